@@ -1,0 +1,156 @@
+// Builds the Fastify instance: answers, sessions, static files and every route. No port is
+// opened here, so tests drive it with inject().
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { OpenDb } from './db/index.ts';
+import { MSG, Refusal, failureBody, type Family } from './domain/answers.ts';
+import { resolveSession } from './domain/sessions.ts';
+import { registerRoutes } from './routes/index.ts';
+import type { Services } from './services.ts';
+
+export const API_PREFIX = '/VatroHealth/watch';
+export const PIC_PREFIX = '/VatroHealth/';
+
+export interface BuildOptions {
+  config: Config;
+  store: OpenDb;
+  services?: Services;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer } | null;
+  /** more routes under the API prefix (tests) */
+  extraRoutes?: (api: FastifyInstance) => Promise<void> | void;
+}
+
+// Never log what proves who someone is.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.smsCode',
+  'req.body.token',
+];
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config, store } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 256 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ...(opts.https ? { https: opts.https } : {}),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  app.decorate('db', store.db);
+  app.decorate('dialect', store.dialect);
+  app.decorate('config', config);
+  app.decorate('services', opts.services ?? {});
+  app.decorate('now', opts.now ?? (() => Date.now()));
+  app.decorateRequest('userId', null);
+  app.decorateRequest('token', null);
+
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+
+  // A text body, where one is sent, is read as text; no route accepts it, so it only ever
+  // reaches validation and gets the route's own refusal.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (req) => {
+    const auth = req.headers.authorization;
+    if (typeof auth === 'string' && auth.startsWith('Bearer ')) {
+      const token = auth.slice(7).trim();
+      const userId = await resolveSession(app.db, token, app.now());
+      if (userId !== null) {
+        req.userId = userId;
+        req.token = token;
+      }
+    }
+    const cfg = req.routeOptions.config;
+    if (cfg?.family && !cfg.public && req.userId === null) {
+      throw new Refusal(401, MSG.needLogin, 401);
+    }
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    const family: Family = req.routeOptions?.config?.family ?? 'api';
+    let status: number;
+    let msg: string;
+    let code = 1;
+    if (err instanceof Refusal) {
+      status = err.status;
+      msg = err.msg;
+      code = err.code;
+    } else if (err.validation) {
+      status = 400;
+      msg = MSG.badInput;
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode;
+      msg = status === 413 ? MSG.tooLarge : status === 415 ? MSG.badType : MSG.badInput;
+    } else {
+      req.log.error({ err }, 'unexpected error');
+      status = 500;
+      msg = MSG.server;
+    }
+    reply.status(status).send(failureBody(family, msg, code));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ code: 404, msg: MSG.notFound });
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  await app.register(
+    async (api) => {
+      await registerRoutes(api);
+      if (opts.extraRoutes) await opts.extraRoutes(api);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  // pictures: uploaded ones first, then the seeded ones shipped with the repository
+  const picRoots = [config.picDir, config.seedPicDir].filter((d) => fs.existsSync(d));
+  if (picRoots.length) {
+    await app.register(fastifyStatic, {
+      root: picRoots,
+      prefix: PIC_PREFIX,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      wildcard: true,
+    });
+  }
+
+  if (fs.existsSync(config.updateDir)) {
+    await app.register(fastifyStatic, {
+      root: config.updateDir,
+      prefix: '/update/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('Cache-Control', 'no-store'),
+    });
+  }
+
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      setHeaders: (res, file) => {
+        // the shell and the worker must always be fresh; hashed assets can be kept
+        if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,107 @@
+// Every setting of the backend, read from the environment, each with a working default for
+// the demo. Nothing below is a secret built into the code: keys live in files named by a setting.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  timeZone: string;
+  gatewayPort: number;
+  gatewayHost: string;
+  /** 'open': the first contact of an unknown watch registers it; 'allowlist': only pre-registered watches. */
+  watchRegistration: 'open' | 'allowlist';
+  smsProvider: 'outbox' | 'http';
+  smsHttpUrl: string;
+  smsHttpKey: string;
+  smsTemplate: string;
+  smsDailyCapPerPhone: number;
+  smsDailyCapPerClient: number;
+  appDir: string;
+  picDir: string;
+  seedPicDir: string;
+  updateDir: string;
+  updatePrivateKeyPath: string;
+  updatePublicKeyPath: string;
+  sessionTtlMs: number;
+  historyLimit: number;
+  commandTtlMs: number;
+  logLevel: string;
+  tlsCert: string;
+  tlsKey: string;
+  trustProxy: boolean;
+  seedDemo: boolean;
+  mapServiceUrl: string;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[], def: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!values.includes(raw as T)) throw new Error(`setting ${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`setting ${name} must be true or false, got "${raw}"`);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const tz = env.TIME_ZONE || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+  } catch {
+    throw new Error(`setting TIME_ZONE is not a known time zone: "${tz}"`);
+  }
+  const cfg: Config = {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    timeZone: tz,
+    gatewayPort: int(env, 'GATEWAY_PORT', 8091),
+    gatewayHost: env.GATEWAY_HOST || env.HOST || '127.0.0.1',
+    watchRegistration: oneOf(env, 'WATCH_REGISTRATION', ['open', 'allowlist'] as const, 'open'),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['outbox', 'http'] as const, 'outbox'),
+    smsHttpUrl: env.SMS_HTTP_URL || '',
+    smsHttpKey: env.SMS_HTTP_KEY || '',
+    smsTemplate: env.SMS_TEMPLATE || '【智能手表】您的验证码是{code}，3分钟内有效。',
+    smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PHONE', 10),
+    smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', 50),
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist')),
+    picDir: path.resolve(env.PIC_DIR || path.join(dataDir, 'pictures')),
+    seedPicDir: path.resolve(env.SEED_PIC_DIR || path.join(repoRoot, 'server/seed/pictures')),
+    updateDir: path.resolve(env.UPDATE_DIR || path.join(repoRoot, 'release')),
+    updatePrivateKeyPath: path.resolve(env.UPDATE_PRIVATE_KEY || path.join(dataDir, 'keys/update-private.pem')),
+    updatePublicKeyPath: path.resolve(env.UPDATE_PUBLIC_KEY || path.join(dataDir, 'keys/update-public.pem')),
+    sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 24 * 3600 * 1000,
+    historyLimit: Math.max(1, int(env, 'HISTORY_LIMIT', 60)),
+    commandTtlMs: int(env, 'COMMAND_TTL_MINUTES', 60) * 60 * 1000,
+    logLevel: env.LOG_LEVEL || 'info',
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    mapServiceUrl: env.MAP_SERVICE_URL || 'https://restapi.amap.com',
+  };
+  if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  if ((cfg.tlsCert && !cfg.tlsKey) || (!cfg.tlsCert && cfg.tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');
+  return { ...cfg, ...overrides };
+}

@@ -1,0 +1,29 @@
+// Demo content, each part seeded once: a marker in `kv` remembers what has been seeded, so a
+// restart never duplicates rows and content the users changed stays as they left it.
+import type { DB } from './index.ts';
+import type { Config } from '../config.ts';
+
+export interface SeedContext {
+  db: DB;
+  config: Config;
+  now: number;
+}
+
+export type Seed = [name: string, run: (ctx: SeedContext) => Promise<void>];
+
+export const seeds: Seed[] = [];
+
+export async function runSeeds(ctx: SeedContext, list: Seed[] = seeds): Promise<string[]> {
+  const done: string[] = [];
+  for (const [name, run] of list) {
+    const key = `seed:${name}`;
+    const mark = await ctx.db.selectFrom('kv').select('value').where('key', '=', key).executeTakeFirst();
+    if (mark) continue;
+    await ctx.db.transaction().execute(async (trx) => {
+      await run({ ...ctx, db: trx });
+      await trx.insertInto('kv').values({ key, value: String(ctx.now) }).execute();
+    });
+    done.push(name);
+  }
+  return done;
+}

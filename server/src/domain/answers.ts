@@ -1,0 +1,63 @@
+// The answer families the app relies on, and the one way every route refuses a request.
+// A refusal always answers in the family of the route that refuses, with a Chinese `msg`.
+
+export type Family =
+  | 'list' // a JSON array; refused: [] (the app tests its length)
+  | 'login' // {success, userId, bind, token}; refused: {success:false, msg}
+  | 'code' // {code, msg, data}; refused: {code != 0, msg}
+  | 'message' // {msg}; "操作成功" means done
+  | 'bare' // the number 1; refused: {code, msg}
+  | 'lookup' // "" or a record; refused: ""
+  | 'sms' // {falg, date}; refused: {falg: 0, msg}
+  | 'record' // one record; refused: {code, msg}
+  | 'page' // HTML text; refused: ""
+  | 'api'; // the newer watch interface: {code, msg, data}; refused: {code != 0/200, msg}
+
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly msg: string,
+    readonly code = 1,
+  ) {
+    super(msg);
+  }
+}
+
+export function refuse(status: number, msg: string, code?: number): never {
+  throw new Refusal(status, msg, code);
+}
+
+export const MSG = {
+  badInput: '请求参数有误',
+  tooLarge: '请求内容过大',
+  badType: '不支持的请求格式',
+  needLogin: '请先登录',
+  forbidden: '无权访问',
+  forbiddenWatch: '无权访问该设备',
+  notFound: '接口不存在',
+  server: '服务器繁忙，请稍后重试',
+  done: '操作成功',
+} as const;
+
+export function failureBody(family: Family, msg: string, code = 1): unknown {
+  switch (family) {
+    case 'list':
+      return [];
+    case 'login':
+      return { success: false, msg };
+    case 'sms':
+      return { falg: 0, msg };
+    case 'message':
+      return { msg };
+    case 'lookup':
+    case 'page':
+      return '';
+    case 'code':
+    case 'api':
+      return { code, msg, data: null };
+    case 'bare':
+    case 'record':
+    default:
+      return { code, msg };
+  }
+}

@@ -1,0 +1,26 @@
+import type { Config } from './config.ts';
+import type { DB } from './db/index.ts';
+import type { Dialect } from './db/migrations/kit.ts';
+import type { Family } from './domain/answers.ts';
+import type { Services } from './services.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    dialect: Dialect;
+    config: Config;
+    services: Services;
+    /** the clock every rule reads; tests replace it */
+    now(): number;
+  }
+  interface FastifyRequest {
+    userId: number | null;
+    token: string | null;
+  }
+  interface FastifyContextConfig {
+    /** the answer family in which this route answers, success and refusal alike */
+    family?: Family;
+    /** reachable without a session */
+    public?: boolean;
+  }
+}
