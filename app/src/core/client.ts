@@ -1,0 +1,84 @@
+// The backend client: form-encoded POSTs (and a few GETs) to baseURL + path. Answers are read
+// as JSON when they parse, else as text, whatever the HTTP status. A transport failure gives
+// null: the screen shows nothing and keeps its state, and a loading indicator is hidden.
+import type { GlobalData } from './globalData.ts';
+import type { LocalStore } from './store.ts';
+import type { Platform } from '../platform/types.ts';
+
+export const TIMEOUT_MS = 60000;
+export const FORM = 'application/x-www-form-urlencoded';
+export const JSON_TYPE = 'application/json;charset=UTF-8';
+
+export type Fields = Record<string, unknown> | Array<[string, unknown]>;
+// Answers are whatever the backend sends; screens test the fields their rules name.
+export type Answer = any;
+
+function fieldText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** The fields in their order, url-encoded so that "&", "=", "+", spaces and Chinese arrive unchanged. */
+export function encodeForm(fields: Fields): string {
+  const entries = Array.isArray(fields) ? fields : Object.entries(fields);
+  return entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`).join('&');
+}
+
+export function readAnswer(text: string): Answer {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class BackendClient {
+  constructor(
+    private readonly g: GlobalData,
+    private readonly platform: Platform,
+    private readonly store: LocalStore,
+  ) {}
+
+  private headers(contentType: string): Record<string, string> {
+    const h: Record<string, string> = { 'Content-Type': contentType };
+    const token = this.store.get('token');
+    if (token) h.Authorization = `Bearer ${token}`;
+    return h;
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, contentType: string, body?: string): Promise<Answer | null> {
+    try {
+      const res = await this.platform.request({ method, url, headers: this.headers(contentType), body, timeoutMs: TIMEOUT_MS });
+      return readAnswer(res.text);
+    } catch {
+      this.platform.hideLoading();
+      return null;
+    }
+  }
+
+  /** POST baseURL + path with the fields form-encoded */
+  post(path: string, fields: Fields = {}): Promise<Answer | null> {
+    return this.send('POST', this.g.baseURL + path, FORM, encodeForm(fields));
+  }
+
+  /** GET baseURL + path, no body, with the form content type */
+  get(path: string): Promise<Answer | null> {
+    return this.send('GET', this.g.baseURL + path, FORM);
+  }
+
+  /** GET a full address (the version text) with the JSON content type */
+  getUrl(url: string, contentType = JSON_TYPE): Promise<Answer | null> {
+    return this.send('GET', url, contentType);
+  }
+
+  /** a picture named by the backend */
+  pic(path: string | null | undefined): string {
+    if (!path) return '';
+    if (/^(https?:|data:|blob:)/.test(path)) return path;
+    return this.g.basePicURL + (path.startsWith('/') ? '' : '/') + path;
+  }
+}

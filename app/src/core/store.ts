@@ -1,0 +1,73 @@
+// The persisted key-value store shared by the screens. Only these keys exist.
+import type { KeyValueStorage } from '../platform/types.ts';
+
+export const STORE_KEYS = ['userId', 'deviceid', 'device', 'imei', 'token'] as const;
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+export interface BindRecord {
+  watchId: string;
+  nickName: string;
+  phoneId?: string;
+  userId?: string | number;
+  type?: number | string;
+  imei?: string;
+  check?: boolean;
+  [field: string]: unknown;
+}
+
+export class LocalStore {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  /** the stored text, or '' when the key is absent */
+  get(key: StoreKey): string {
+    return this.storage.get(key) ?? '';
+  }
+
+  set(key: StoreKey, value: string | number): void {
+    this.storage.set(key, String(value));
+  }
+
+  remove(key: StoreKey): void {
+    this.storage.remove(key);
+  }
+
+  /** logout: every key, the session token included */
+  clear(): void {
+    for (const k of STORE_KEYS) this.storage.remove(k);
+  }
+
+  /** the current watch's record, or null when "device" holds no readable record */
+  device(): BindRecord | null {
+    const text = this.get('device');
+    if (!text) return null;
+    try {
+      const v = JSON.parse(text);
+      return v && typeof v === 'object' ? (v as BindRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** "deviceid" and "device" always change together */
+  setCurrentWatch(record: BindRecord): void {
+    this.set('deviceid', String(record.watchId));
+    this.set('device', JSON.stringify(record));
+  }
+
+  clearCurrentWatch(): void {
+    this.remove('deviceid');
+    this.remove('device');
+  }
+}
+
+/** A storage in memory (tests, or a browser whose storage is blocked). */
+export function memoryStorage(init: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(init));
+  return {
+    data,
+    get: (k) => (data.has(k) ? data.get(k)! : null),
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+    clear: () => data.clear(),
+  };
+}

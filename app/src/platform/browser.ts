@@ -1,0 +1,179 @@
+// The platform for the web app: Vant's toast, dialog and loading; localStorage; fetch with a
+// time-out; tel: links; the camera scanner; the Geolocation API. Only this layer touches the DOM.
+import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import { wgs84ToGcj02 } from '../core/gcj02.ts';
+import type { Download, HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, ModalResult, Platform, SystemInfo, ToastOptions } from './types.ts';
+
+const DEFAULT_TOAST_MS = 1500;
+
+function randomId(): string {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** localStorage under a prefix; a memory map when the browser refuses storage */
+export function browserStorage(prefix = 'vh:'): KeyValueStorage {
+  const mem = new Map<string, string>();
+  const ls = (() => {
+    try {
+      const s = window.localStorage;
+      s.setItem(`${prefix}probe`, '1');
+      s.removeItem(`${prefix}probe`);
+      return s;
+    } catch {
+      return null;
+    }
+  })();
+  return {
+    get: (k) => (ls ? ls.getItem(prefix + k) : (mem.get(k) ?? null)),
+    set: (k, v) => (ls ? ls.setItem(prefix + k, v) : void mem.set(k, v)),
+    remove: (k) => (ls ? ls.removeItem(prefix + k) : void mem.delete(k)),
+    clear: () => {
+      if (!ls) return mem.clear();
+      for (let i = ls.length - 1; i >= 0; i--) {
+        const key = ls.key(i);
+        if (key?.startsWith(prefix)) ls.removeItem(key);
+      }
+    },
+  };
+}
+
+/** an id of this installation, made once and kept (it is not part of the app's store) */
+function installationId(name: string): string {
+  const key = `vh-platform:${name}`;
+  try {
+    let id = localStorage.getItem(key);
+    if (!id) {
+      id = randomId();
+      localStorage.setItem(key, id);
+    }
+    return id;
+  } catch {
+    return randomId();
+  }
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: ctl.signal, credentials: 'omit' });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface BrowserPlatformOptions {
+  installer?: (data: ArrayBuffer) => Promise<boolean>;
+  scanner?: () => Promise<string | null>;
+}
+
+export class BrowserPlatform implements Platform {
+  readonly storage = browserStorage();
+  private loadingShown = false;
+
+  constructor(private readonly opts: BrowserPlatformOptions = {}) {}
+
+  showToast(o: ToastOptions) {
+    // a toast takes the place of a loading indicator that is showing
+    this.loadingShown = false;
+    const base = { message: o.title, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: !!o.mask };
+    if (o.icon === 'none') showToast({ ...base, type: 'text' });
+    else if (o.icon === 'error') showFailToast(base);
+    else showSuccessToast(base);
+  }
+
+  async showModal(o: ModalOptions): Promise<ModalResult> {
+    try {
+      await showDialog({
+        title: o.title || undefined,
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        showCancelButton: o.showCancel !== false,
+        confirmButtonColor: '#0380FE',
+        teleport: 'body',
+      });
+      return 'confirm';
+    } catch {
+      return 'cancel';
+    }
+  }
+
+  showLoading(o: { title: string; mask?: boolean }) {
+    this.loadingShown = true;
+    showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0 });
+  }
+
+  hideLoading() {
+    // hiding the indicator leaves a toast that has taken its place
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    closeToast();
+  }
+
+  async getSystemInfo(): Promise<SystemInfo> {
+    const h = window.innerHeight;
+    return {
+      windowHeight: h,
+      windowWidth: window.innerWidth,
+      // the app's own navigation bar (44 px) and the bottom safe inset are not usable height
+      safeAreaHeight: Math.max(0, h - 44),
+      deviceId: installationId('device-id'),
+    };
+  }
+
+  async getPushClientId(): Promise<string> {
+    return installationId('push-cid');
+  }
+
+  async scanCode(): Promise<string | null> {
+    if (this.opts.scanner) return this.opts.scanner();
+    const { scanWithCamera } = await import('./scanner.ts');
+    return scanWithCamera();
+  }
+
+  makePhoneCall(number: string) {
+    const clean = String(number).replace(/[^\d+\-#*,;]/g, '');
+    if (!clean) return;
+    window.location.href = `tel:${clean}`;
+  }
+
+  getLocation(type: 'gcj02') {
+    void type;
+    return new Promise<{ latitude: number; longitude: number } | null>((resolve) => {
+      if (!('geolocation' in navigator)) return resolve(null);
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(wgs84ToGcj02(p.coords.latitude, p.coords.longitude)),
+        () => resolve(null),
+        { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },
+      );
+    });
+  }
+
+  setFullScreen(on: boolean) {
+    document.documentElement.classList.toggle('app-fullscreen', on);
+  }
+
+  async request(r: HttpRequest): Promise<HttpResponse> {
+    const res = await fetchWithTimeout(r.url, { method: r.method, headers: r.headers, body: r.method === 'GET' ? undefined : r.body, cache: 'no-store' }, r.timeoutMs);
+    return { status: res.status, text: await res.text() };
+  }
+
+  async download(url: string, timeoutMs: number): Promise<Download> {
+    const res = await fetchWithTimeout(url, { method: 'GET', cache: 'no-store' }, timeoutMs);
+    return { status: res.status, data: await res.arrayBuffer() };
+  }
+
+  async installPackage(data: ArrayBuffer): Promise<boolean> {
+    if (!this.opts.installer) return false;
+    try {
+      return await this.opts.installer(data);
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const staticDir = path.join(root, 'static');
+
+/** the app's pictures live in static/ and are served under /static/ as the screens name them */
+function staticPictures(): Plugin {
+  return {
+    name: 'static-pictures',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0]);
+        const file = path.resolve(staticDir, `.${rel}`);
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next();
+        const type = file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream';
+        res.setHeader('Content-Type', type);
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle(options) {
+      const out = options.dir ?? path.join(root, 'dist');
+      if (fs.existsSync(staticDir)) fs.cpSync(staticDir, path.join(out, 'static'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  base: '/',
+  publicDir: 'public',
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures()],
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 1200,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/VatroHealth': 'http://127.0.0.1:8080',
+      '/update': 'http://127.0.0.1:8080',
+    },
+  },
+});
