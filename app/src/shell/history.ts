@@ -1,7 +1,8 @@
 // Keeps the address bar and the browser's back button in step with the navigation stack:
 // the hash always names the top screen, and one extra history entry catches the back button.
 import type { Router, Instance } from '../core/router.ts';
-import { encodeQuery } from '../core/query.ts';
+import { decodeQuery, encodeQuery, splitUrl } from '../core/query.ts';
+import { findRoute } from '../core/routes.ts';
 
 export function hashOf(inst: Instance | undefined): string {
   if (!inst) return '#/';
@@ -15,16 +16,26 @@ export function followHistory(router: Router): (top: Instance | undefined) => vo
     history.pushState({ vh: 'trap' }, '', hashOf(router.top));
     armed = true;
   };
-  window.addEventListener('popstate', async () => {
-    if (!armed) return;
-    armed = false;
-    const result = await router.systemBack();
-    if (result === 'leave') {
-      // a quit screen: leave the app the way the browser would
-      history.back();
-      return;
+  window.addEventListener('popstate', async (e) => {
+    const state = e.state as { vh?: string } | null;
+    if (state?.vh === 'base' && armed) {
+      // the back button took us off the trap entry
+      armed = false;
+      const result = await router.systemBack();
+      if (result === 'leave') {
+        // a quit screen: leave the app the way the browser would
+        history.back();
+        return;
+      }
+      arm();
+    } else if (!state) {
+      // an address typed or followed: open the screen it names, alone
+      const [route, query] = splitUrl(window.location.hash.slice(1));
+      if (!findRoute(route)) return;
+      history.replaceState({ vh: 'base' }, '', window.location.hash);
+      armed = false;
+      await router.open(route, decodeQuery(query));
     }
-    arm();
   });
 
   // a swipe from the left edge acts as the system's back action

@@ -45,10 +45,121 @@ export interface KvTable {
   value: string;
 }
 
+// --- the watches' data (gateway, rules and the watch endpoints) ---
+
+/** The latest of everything a watch reported, and the rules' memory of which limits are crossed. */
+export interface WatchStatusTable {
+  watch_id: number;
+  battery: number | null;
+  battery_at: number | null;
+  heart_rate: number | null;
+  hr_at: number | null;
+  bp_max: number | null;
+  bp_min: number | null;
+  bp_at: number | null;
+  blood_oxygen: number | null;
+  bo_at: number | null;
+  temperature: number | null;
+  temp_at: number | null;
+  steps: number | null;
+  steps_at: number | null;
+  /** last position, gcj02 */
+  latitude: number | null;
+  longitude: number | null;
+  loc_at: number | null;
+  last_seen: number | null;
+  /** bit set of readings now outside their limits: 1 heart rate, 2 blood pressure, 4 blood oxygen, 8 temperature */
+  limit_state: number;
+}
+
+/** kind: hr (v1 bpm), bp (v1 systolic, v2 diastolic), bo (v1 %), temp (v1 °C), steps, battery, med (v1 minute of day confirmed) */
+export interface WatchReadingsTable {
+  id: Generated<number>;
+  watch_id: number;
+  kind: string;
+  v1: number;
+  v2: number | null;
+  at: number;
+}
+
+/** positions in gcj02 */
+export interface WatchPositionsTable {
+  id: Generated<number>;
+  watch_id: number;
+  latitude: number;
+  longitude: number;
+  valid: number;
+  speed: number;
+  course: number;
+  altitude: number;
+  satellites: number;
+  at: number;
+}
+
+export interface WatchAlarmsTable {
+  id: Generated<number>;
+  watch_id: number;
+  type: number;
+  message: string;
+  latitude: number | null;
+  longitude: number | null;
+  at: number;
+}
+
+export interface WatchSettingsTable {
+  watch_id: number;
+  /** the settings record as JSON text */
+  data: string;
+  /** the medicine reminder times "HH:MM,HH:MM", for the missed-medicine check */
+  medicine_times: string;
+  updated_at: number;
+}
+
+export interface GeofencesTable {
+  id: Generated<number>;
+  watch_id: number;
+  name: string;
+  /** centre, gcj02 */
+  latitude: number;
+  longitude: number;
+  radius: number;
+  /** 1 entering, 2 leaving, 3 both */
+  alarm_type: number;
+  on_flag: number;
+  /** where the watch was at its last position: 1 inside, 0 outside, null not yet known */
+  inside: number | null;
+  created_at: number;
+}
+
+export interface WatchCommandsTable {
+  id: Generated<number>;
+  watch_id: number;
+  code: string;
+  /** the frame content sent to the watch */
+  content: string;
+  created_at: number;
+  expires_at: number;
+  sent_at: number | null;
+}
+
+export interface WatchMedicineSlotsTable {
+  watch_id: number;
+  slot_at: number;
+  missed: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   watches: WatchesTable;
   bindings: BindingsTable;
   kv: KvTable;
+  watch_status: WatchStatusTable;
+  watch_readings: WatchReadingsTable;
+  watch_positions: WatchPositionsTable;
+  watch_alarms: WatchAlarmsTable;
+  watch_settings: WatchSettingsTable;
+  geofences: GeofencesTable;
+  watch_commands: WatchCommandsTable;
+  watch_medicine_slots: WatchMedicineSlotsTable;
 }

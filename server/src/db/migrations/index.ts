@@ -1,7 +1,9 @@
 // The ordered list of migrations. A name, once released, never changes; add new ones at the end.
 import type { Migration } from './kit.ts';
 import { core } from './001-core.ts';
+import { watchData } from './002-watch-data.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
+  ['002-watch-data', watchData],
 ];

@@ -1,0 +1,29 @@
+import { test, expect } from './fixtures.ts';
+
+test('launch: start screen, then after 3 s the code login screen alone, without a tab bar', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.start')).toBeVisible();
+  await expect(page.getByText('跳过')).toBeVisible();
+  await expect(page.locator('.tab-bar')).toHaveCount(0);
+  await page.waitForTimeout(2500);
+  await expect(page.locator('.start')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/loginYanZheng\/loginYanZheng$/, { timeout: 3000 });
+  await expect(page.locator('.nav-title:visible')).toHaveText('验证码登录');
+  await expect(page.locator('.nav-back:visible')).toHaveCount(0);
+  await expect(page.locator('.tab-bar')).toHaveCount(0);
+  await expect(page.locator('.page')).toHaveCount(1);
+});
+
+test('a registered screen opens alone from its address; the tab bar shows on tab routes', async ({ page }) => {
+  await page.goto('/#/pages/hospitalList/hospitalList');
+  await expect(page.locator('.nav-title:visible')).toHaveText('找门诊');
+  await expect(page.locator('.page')).toHaveCount(1);
+  await page.goto('/#/pages/guard/guard');
+  await page.reload();
+  await expect(page.locator('.tab-bar')).toBeVisible();
+  await expect(page.locator('.tab-item.selected')).toContainText('守护');
+  await page.locator('.tab-item', { hasText: '首页' }).click();
+  await expect(page).toHaveURL(/#\/pages\/main\/main$/);
+  await expect(page.locator('.tab-item.selected')).toContainText('首页');
+});
+

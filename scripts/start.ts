@@ -1,0 +1,80 @@
+// `npm start`: builds the app when its build is missing or older than its sources, prepares the
+// demo's update keys, starts the backend (API, pictures, app, update files, watch gateway), seeds
+// the demo content once, and starts the simulated watches. Ctrl-C stops all of it.
+//
+//   --no-build     use the app build as it is (the browser tests build it once themselves)
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../server/src/config.ts';
+import { startServer } from '../server/src/server.ts';
+import { startDemoWatches } from './demo-watches.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+
+function newestMtime(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) max = Math.max(max, newestMtime(path.join(p, e)));
+  return max;
+}
+
+function buildIfStale() {
+  const dist = path.join(root, 'app/dist/index.html');
+  const sources = ['app/src', 'app/static', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => newestMtime(path.join(root, p)));
+  if (fs.existsSync(dist) && fs.statSync(dist).mtimeMs >= Math.max(...sources)) return;
+  console.log('building the app …');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error('the app build failed');
+    process.exit(1);
+  }
+}
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    console.error(`configuration error: ${(e as Error).message}`);
+    process.exit(2);
+  }
+  if (!args.has('--no-build')) buildIfStale();
+
+  const running = await startServer(config, { logger: { level: config.logLevel, redact: ['req.headers.authorization'] } });
+  const count = Number(process.env.DEMO_WATCHES ?? 2);
+  const watches = await startDemoWatches(config, running, Number.isInteger(count) && count > 0 ? count : 0);
+
+  const lines = [
+    '',
+    `  智能手表 demo is running: open ${running.url}/`,
+    `  watch gateway: ${running.endpoints.gateway ?? '(not started)'}`,
+    watches.numbers.length ? `  simulated watches (device numbers to bind): ${watches.numbers.join(', ')}` : '  no simulated watches (DEMO_WATCHES=0)',
+    config.smsProvider === 'outbox' ? `  SMS codes: ${running.url}/VatroHealth/dev/sms?phone=<number>` : '',
+    '  Ctrl-C stops it.',
+    '',
+  ].filter((l) => l !== '');
+  console.log(lines.join('\n'));
+
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    const t = setTimeout(() => process.exit(1), 10000);
+    t.unref();
+    await watches.stop();
+    await running.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
