@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { updateBuild } from './build/updateBuild.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const staticDir = path.join(root, 'static');
@@ -31,7 +32,7 @@ function staticPictures(): Plugin {
 export default defineConfig({
   base: '/',
   publicDir: 'public',
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), updateBuild(path.resolve(root, '..'))],
   build: {
     outDir: 'dist',
     target: 'es2020',

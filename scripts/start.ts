@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../server/src/config.ts';
 import { startServer } from '../server/src/server.ts';
 import { startDemoWatches } from './demo-watches.ts';
+import { ensureUpdateKeys } from './update-keys.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -23,10 +24,19 @@ function newestMtime(p: string): number {
   return max;
 }
 
-function buildIfStale() {
+/** whether the build carries this public key (a build made without the demo's keys does not) */
+function buildHasKey(publicPem: string): boolean {
+  const body = publicPem.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, '');
+  const assets = path.join(root, 'app/dist/assets');
+  if (!fs.existsSync(assets)) return false;
+  return fs.readdirSync(assets).some((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes(body));
+}
+
+function buildIfStale(publicKeyPath: string) {
   const dist = path.join(root, 'app/dist/index.html');
-  const sources = ['app/src', 'app/static', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => newestMtime(path.join(root, p)));
-  if (fs.existsSync(dist) && fs.statSync(dist).mtimeMs >= Math.max(...sources)) return;
+  const sources = ['app/src', 'app/static', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts'].map((p) => newestMtime(path.join(root, p)));
+  const fresh = fs.existsSync(dist) && fs.statSync(dist).mtimeMs >= Math.max(...sources);
+  if (fresh && buildHasKey(fs.readFileSync(publicKeyPath, 'utf8'))) return;
   console.log('building the app …');
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env });
   if (r.status !== 0) {
@@ -43,7 +53,10 @@ async function main() {
     console.error(`configuration error: ${(e as Error).message}`);
     process.exit(2);
   }
-  if (!args.has('--no-build')) buildIfStale();
+  // the demo signs its own update packages; the app build carries the public key
+  ensureUpdateKeys(config.updatePrivateKeyPath, config.updatePublicKeyPath);
+  process.env.UPDATE_PUBLIC_KEY = config.updatePublicKeyPath;
+  if (!args.has('--no-build')) buildIfStale(config.updatePublicKeyPath);
 
   const running = await startServer(config, { logger: { level: config.logLevel, redact: ['req.headers.authorization'] } });
   const count = Number(process.env.DEMO_WATCHES ?? 2);

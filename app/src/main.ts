@@ -12,6 +12,7 @@ import type { ScreenContext, ScreenFactory } from './core/screen.ts';
 import { emptyScreen, pageKey } from './core/screens.ts';
 import { LocalStore } from './core/store.ts';
 import { realClock, realTimers } from './core/timers.ts';
+import { launchUpdateCheck } from './core/update.ts';
 import { BrowserPlatform } from './platform/browser.ts';
 import { followHistory } from './shell/history.ts';
 
@@ -23,8 +24,16 @@ const globalData = createGlobalData(window.location.origin, {
   backendHost: import.meta.env.VITE_BACKEND_HOST,
   updateHost: import.meta.env.VITE_UPDATE_HOST,
   mapKey: import.meta.env.VITE_MAP_KEY,
+  version: Number(import.meta.env.VITE_VERSION_CODE) || undefined,
 });
-const platform = new BrowserPlatform();
+// the installer (signature and hash checks, Cache Storage) loads only when a package arrives
+let install: ((data: ArrayBuffer) => Promise<boolean>) | undefined;
+const platform = new BrowserPlatform({
+  installer: async (data) => {
+    install ??= (await import('./update/install.ts')).browserInstaller(import.meta.env.VITE_UPDATE_PUBLIC_KEY ?? '', globalData.version);
+    return install(data);
+  },
+});
 const store = new LocalStore(platform.storage);
 const api = new BackendClient(globalData, platform, store);
 
@@ -46,9 +55,19 @@ onChange = followHistory(router);
 
 createApp(App, { router, views }).mount('#app');
 
+// the update check runs in the background; the entry screen does not wait for it
+void launchUpdateCheck(context);
+
 // the entry screen, unless the address names a registered screen
 const [route, query] = splitUrl(window.location.hash.slice(1));
 if (route && route !== ENTRY_ROUTE && findRoute(route)) void router.open(route, decodeQuery(query));
 else void router.relaunch(ENTRY_ROUTE);
+
+// the worker serves an installed update and keeps the build for an offline start (secure contexts only)
+if (import.meta.env.PROD && window.isSecureContext && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js?build=${encodeURIComponent(import.meta.env.VITE_BUILD_ID ?? '')}`).catch(() => {});
+  });
+}
 
 if (import.meta.env.DEV) Object.assign(window, { __router: router });

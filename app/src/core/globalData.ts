@@ -17,6 +17,8 @@ export interface BuildSettings {
   /** update server root, e.g. "https://example.com/update"; empty: <origin>/update */
   updateHost?: string;
   mapKey?: string;
+  /** version code of this build; default VERSION_CODE (an update build carries its own) */
+  version?: number;
 }
 
 export const VERSION_NAME = '1.0.0';
@@ -32,6 +34,6 @@ export function createGlobalData(origin: string, s: BuildSettings = {}): GlobalD
     downloadUrl: `${update}/vatrohealth.apk`,
     mapKey: s.mapKey ?? '',
     mapType: 'gcj02',
-    version: VERSION_CODE,
+    version: s.version ?? VERSION_CODE,
   });
 }

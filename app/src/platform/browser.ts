@@ -1,12 +1,26 @@
 // The platform for the web app: Vant's toast, dialog and loading; localStorage; fetch with a
 // time-out; tel: links; the camera scanner; the Geolocation API. Only this layer touches the DOM.
-import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+// The styles of the toast, loading and dialog only. Vant's icon font is left out of the first
+// screens (it is large); the toast's two icons are small pictures of our own.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import { wgs84ToGcj02 } from '../core/gcj02.ts';
 import type { Download, HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, ModalResult, Platform, SystemInfo, ToastOptions } from './types.ts';
 
 const DEFAULT_TOAST_MS = 1500;
+
+const svgIcon = (path: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="${path}" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>`)}`;
+const SUCCESS_ICON = svgIcon('M10 25l9 9 19-20');
+const ERROR_ICON = svgIcon('M14 14l20 20M34 14L14 34');
 
 function randomId(): string {
   const b = new Uint8Array(16);
@@ -82,8 +96,7 @@ export class BrowserPlatform implements Platform {
     this.loadingShown = false;
     const base = { message: o.title, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: !!o.mask };
     if (o.icon === 'none') showToast({ ...base, type: 'text' });
-    else if (o.icon === 'error') showFailToast(base);
-    else showSuccessToast(base);
+    else showToast({ ...base, type: o.icon === 'error' ? 'fail' : 'success', icon: o.icon === 'error' ? ERROR_ICON : SUCCESS_ICON, className: 'app-toast-icon' });
   }
 
   async showModal(o: ModalOptions): Promise<ModalResult> {
