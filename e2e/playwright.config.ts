@@ -79,6 +79,8 @@ export default defineConfig({
       SMS_PROVIDER: 'outbox',
       // many accounts are made from one address in a run
       SMS_DAILY_CAP_CLIENT: '10000',
+      // the 60 s resend rule is covered by the server's tests; here a user may ask twice quickly
+      SMS_INTERVAL_SECONDS: '2',
       DATABASE_URL: '',
     },
   },

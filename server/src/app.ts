@@ -10,6 +10,7 @@ import type { OpenDb } from './db/index.ts';
 import { MSG, Refusal, failureBody, type Family } from './domain/answers.ts';
 import { resolveSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
+import { devRoutes } from './routes/dev.ts';
 import type { Services } from './services.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
@@ -42,7 +43,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     ...(opts.https ? { https: opts.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
@@ -112,6 +113,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
+  await app.register(devRoutes); // the SMS outbox reader, only with the outbox provider
 
   // pictures: uploaded ones first, then the seeded ones shipped with the repository
   const picRoots = [config.picDir, config.seedPicDir].filter((d) => fs.existsSync(d));

@@ -22,6 +22,8 @@ export interface Config {
   smsTemplate: string;
   smsDailyCapPerPhone: number;
   smsDailyCapPerClient: number;
+  /** least time between two codes for one number */
+  smsIntervalMs: number;
   appDir: string;
   picDir: string;
   seedPicDir: string;
@@ -31,6 +33,14 @@ export interface Config {
   sessionTtlMs: number;
   historyLimit: number;
   commandTtlMs: number;
+  /** largest frame content the gateway accepts, bytes */
+  gatewayMaxFrame: number;
+  /** a watch connection silent this long is closed, ms */
+  gatewayIdleMs: number;
+  /** how often each gateway drains the command queue for the watches connected to it, ms */
+  commandPollMs: number;
+  /** a medicine reminder not confirmed this long after its time raises the missed-medicine alarm, ms */
+  medicineGraceMs: number;
   logLevel: string;
   tlsCert: string;
   tlsKey: string;
@@ -85,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsTemplate: env.SMS_TEMPLATE || '【智能手表】您的验证码是{code}，3分钟内有效。',
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PHONE', 10),
     smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', 50),
+    smsIntervalMs: int(env, 'SMS_INTERVAL_SECONDS', 60) * 1000,
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist')),
     picDir: path.resolve(env.PIC_DIR || path.join(dataDir, 'pictures')),
     seedPicDir: path.resolve(env.SEED_PIC_DIR || path.join(repoRoot, 'server/seed/pictures')),
@@ -94,6 +105,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 24 * 3600 * 1000,
     historyLimit: Math.max(1, int(env, 'HISTORY_LIMIT', 60)),
     commandTtlMs: int(env, 'COMMAND_TTL_MINUTES', 60) * 60 * 1000,
+    gatewayMaxFrame: Math.max(256, int(env, 'GATEWAY_MAX_FRAME', 8192)),
+    gatewayIdleMs: Math.max(1, int(env, 'GATEWAY_IDLE_SECONDS', 600)) * 1000,
+    commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),
+    medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,
     logLevel: env.LOG_LEVEL || 'info',
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',

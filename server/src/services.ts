@@ -3,15 +3,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
+import { createSmsProvider, type SmsProvider } from './domain/sms.ts';
+import { WatchIngest } from './domain/watch.ts';
+import { WatchGateway } from './gateway/gateway.ts';
 
 export interface Services {
+  /** stores what the watches report, with the alarm rules */
+  watchIngest?: WatchIngest;
+  /** the watch gateway of this process, once started (command delivery) */
+  watchGateway?: WatchGateway;
+  /** delivers SMS codes (outbox or HTTP gateway, by the settings) */
+  sms?: SmsProvider;
   [name: string]: unknown;
 }
 
 export async function createServices(config: Config, store: OpenDb): Promise<Services> {
   void config;
-  void store;
-  return {};
+  return { watchIngest: new WatchIngest(store.db), sms: createSmsProvider(config, store.db) };
 }
 
 export interface Background {
@@ -26,9 +34,27 @@ export async function startBackground(
   services: Services,
   app: FastifyInstance,
 ): Promise<Background> {
-  void config;
-  void store;
-  void services;
-  void app;
-  return { endpoints: {}, stop: async () => {} };
+  const gateway = new WatchGateway({
+    db: store.db,
+    ingest: services.watchIngest,
+    registration: config.watchRegistration,
+    host: config.gatewayHost,
+    port: config.gatewayPort,
+    maxFrame: config.gatewayMaxFrame,
+    idleMs: config.gatewayIdleMs,
+    pollMs: config.commandPollMs,
+    medicineGraceMs: config.medicineGraceMs,
+    timeZone: config.timeZone,
+    log: app.log.child({ part: 'gateway' }),
+  });
+  const addr = await gateway.start();
+  services.watchGateway = gateway;
+  const host = addr.host.includes(':') ? `[${addr.host}]` : addr.host;
+  return {
+    endpoints: { gateway: `tcp://${host}:${addr.port}` },
+    stop: async () => {
+      services.watchGateway = undefined;
+      await gateway.stop();
+    },
+  };
 }

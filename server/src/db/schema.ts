@@ -148,6 +148,64 @@ export interface WatchMedicineSlotsTable {
   missed: number;
 }
 
+// --- accounts: SMS codes, the demo outbox, password failure counters, agreements ---
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** "salt:sha256(salt, code)" in hex; the code itself is never stored */
+  code_hash: string;
+  /** the requesting client's address (daily cap) */
+  client: string;
+  created_at: number;
+  expires_at: number;
+  /** wrong tries so far; the code is void at the limit */
+  tries: number;
+  used_at: number | null;
+}
+
+/** messages the outbox provider "sent" (demo and tests only) */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  text: string;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  login: string;
+  count: number;
+  last_at: number;
+  locked_until: number;
+}
+
+/** documents shown as HTML, by type ("服务协议", "隐私政策") */
+export interface InfoPagesTable {
+  type: string;
+  content: string;
+  updated_at: number;
+}
+
+// --- the wearer of each watch ---
+
+/** one record per watch, shared by all who bound it; the region names follow the district code */
+export interface WearersTable {
+  id: Generated<number>;
+  watch_id: number;
+  user_name: string;
+  nick_name: string;
+  sex: string;
+  card: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  code: string;
+  user_address: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -162,4 +220,9 @@ export interface Database {
   geofences: GeofencesTable;
   watch_commands: WatchCommandsTable;
   watch_medicine_slots: WatchMedicineSlotsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  login_failures: LoginFailuresTable;
+  info_pages: InfoPagesTable;
+  wearers: WearersTable;
 }

@@ -2,6 +2,7 @@
 // restart never duplicates rows and content the users changed stays as they left it.
 import type { DB } from './index.ts';
 import type { Config } from '../config.ts';
+import { agreementsSeed } from './agreements.ts';
 
 export interface SeedContext {
   db: DB;
@@ -11,7 +12,9 @@ export interface SeedContext {
 
 export type Seed = [name: string, run: (ctx: SeedContext) => Promise<void>];
 
-export const seeds: Seed[] = [];
+export const seeds: Seed[] = [
+  agreementsSeed,
+];
 
 export async function runSeeds(ctx: SeedContext, list: Seed[] = seeds): Promise<string[]> {
   const done: string[] = [];

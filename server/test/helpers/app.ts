@@ -81,7 +81,7 @@ export async function testApp(opts: { config?: Partial<Config>; services?: Servi
     store,
     config,
     clock,
-    inject: (o) => app.inject(o),
+    inject: (o) => app.inject(o) as ReturnType<FastifyInstance['inject']>,
     async post(p, form = {}, token) {
       return wrap(
         await app.inject({

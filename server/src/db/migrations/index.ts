@@ -2,8 +2,12 @@
 import type { Migration } from './kit.ts';
 import { core } from './001-core.ts';
 import { watchData } from './002-watch-data.ts';
+import { accounts } from './003-accounts.ts';
+import { wearers } from './004-wearers.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
   ['002-watch-data', watchData],
+  ['003-accounts', accounts],
+  ['004-wearers', wearers],
 ];

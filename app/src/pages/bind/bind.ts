@@ -1,0 +1,67 @@
+// The watch binding screen: the watch's number (typed or scanned) and a nickname for the
+// wearer; a successful binding makes the watch current and opens the watch tab.
+import { reactive } from 'vue';
+import { defineScreen } from '../../core/screen.ts';
+import type { BindRecord } from '../../core/store.ts';
+
+export const GO_MS = 1500;
+
+/**
+ * The printed code holds four leading characters, the device number and one trailing
+ * character. Shorter texts follow the same cut (substring swaps reversed bounds): five
+ * characters give the empty text, fewer give the last character.
+ */
+export function deviceNumberOf(scanned: string): string {
+  return scanned.substring(4, scanned.length - 1);
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({ deviceId: '', nickName: '', userId: '', phoneId: '' });
+
+  return {
+    state,
+    onLoad() {
+      state.userId = ctx.store.get('userId');
+      void ctx.platform.getSystemInfo().then((info) => {
+        if (info) state.phoneId = info.deviceId;
+      });
+    },
+
+    async scan() {
+      const text = await ctx.platform.scanCode();
+      if (text === null || text === undefined) return;
+      state.deviceId = deviceNumberOf(String(text));
+    },
+
+    async bind() {
+      if (!state.deviceId) {
+        ctx.platform.showToast({ title: '请填写设备号', icon: 'none' });
+        return;
+      }
+      if (!state.nickName) {
+        ctx.platform.showToast({ title: '请填写昵称', icon: 'none' });
+        return;
+      }
+      // the fields as they were when the request left
+      const sent = { watchId: state.deviceId, userId: state.userId, phoneId: state.phoneId, nickName: state.nickName };
+      const answer = await ctx.api.post('/device/bindDevice', sent);
+      if (answer === null) return;
+      if (String(answer?.code) === '0') {
+        const data = answer.data ?? {};
+        const record: BindRecord = {
+          watchId: sent.watchId,
+          phoneId: sent.phoneId,
+          userId: sent.userId,
+          nickName: sent.nickName,
+          type: data.type,
+          imei: data.imei,
+        };
+        ctx.store.setCurrentWatch(record);
+        ctx.platform.showToast({ title: '绑定成功！', icon: 'none' });
+        ctx.timers.setTimeout(() => void ctx.router.selectTab('/pages/index/index_new'), GO_MS);
+      } else {
+        ctx.platform.showToast({ title: String(answer?.msg ?? ''), icon: 'none' });
+      }
+    },
+  };
+});

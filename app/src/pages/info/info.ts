@@ -1,0 +1,80 @@
+// The bound watches: the user's watches by nickname with the current one ticked; choosing one
+// makes it current, "解绑" unbinds, "修改" renames, "增加设备" binds another.
+import { reactive, toRaw } from 'vue';
+import { defineScreen } from '../../core/screen.ts';
+import type { BindRecord } from '../../core/store.ts';
+
+export const GO_MS = 1500;
+
+/** a row as plain data, fields in the order the backend sent them */
+function plain(row: BindRecord): BindRecord {
+  return { ...toRaw(row) };
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({ list: [] as BindRecord[], userId: '', deviceid: '', height: '' });
+
+  async function getList() {
+    const answer = await ctx.api.post('/bind/getList', { userId: state.userId });
+    if (!Array.isArray(answer)) return;
+    state.list = answer
+      .filter((r) => r && typeof r === 'object')
+      .map((r: BindRecord) => ({ ...r, check: String(r.watchId) === state.deviceid }));
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.userId = ctx.store.get('userId');
+      void ctx.platform.getSystemInfo().then((info) => {
+        if (info) state.height = String(info.safeAreaHeight - 90);
+      });
+    },
+    onShow() {
+      const current = ctx.store.get('deviceid');
+      if (current) state.deviceid = current;
+      return getList();
+    },
+    getList,
+
+    choose(index: number) {
+      const row = state.list[index];
+      if (!row) return;
+      const was = !!row.check;
+      for (const r of state.list) r.check = false;
+      row.check = !was;
+      ctx.store.setCurrentWatch(plain(row));
+      ctx.platform.showToast({ title: `已切换到昵称为：${row.nickName}的设备！`, icon: 'none' });
+      ctx.timers.setTimeout(() => void ctx.router.selectTab('/pages/index/index_new'), GO_MS);
+    },
+
+    async unBind(row: BindRecord) {
+      const r = plain(row);
+      const ok = await ctx.platform.showModal({ title: '提示！', content: `确认解除绑定,昵称为${r.nickName}的设备？` });
+      if (ok !== 'confirm') return;
+      const answer = await ctx.api.post('/bind/delBind', r);
+      if (!Array.isArray(answer)) return;
+      if (answer.length > 0) {
+        if (ctx.store.get('deviceid') === String(r.watchId)) {
+          const first = answer[0] as BindRecord;
+          ctx.store.setCurrentWatch(first);
+          state.deviceid = String(first.watchId);
+        }
+        void getList();
+        ctx.platform.showToast({ title: '解除绑定成功！', icon: 'none' });
+      } else {
+        ctx.store.clearCurrentWatch();
+        ctx.platform.showToast({ title: '解除绑定成功！', icon: 'none' });
+        ctx.timers.setTimeout(() => void ctx.router.relaunch('/pages/bind/bind'), GO_MS);
+      }
+    },
+
+    changeNick(row: BindRecord) {
+      void ctx.router.push(`/pages/changeNickName/changeNickName?device=${JSON.stringify(plain(row))}`);
+    },
+
+    addDevice() {
+      void ctx.router.push('/pages/bind/bind');
+    },
+  };
+});

@@ -1,0 +1,40 @@
+// Password login: number and password, with the ways to registration, reset and the agreements.
+import { reactive } from 'vue';
+import type { Query } from '../../core/query.ts';
+import { defineScreen } from '../../core/screen.ts';
+import { AGREE_FIRST, afterLogin, askPushClient } from '../loginYanZheng/loginYanZheng.ts';
+
+export default defineScreen((ctx) => {
+  const state = reactive({ login: '', password: '', cid: '', agree: false });
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.login = query.login ?? '';
+      askPushClient(ctx, (cid) => (state.cid = cid));
+    },
+    toggleAgree() {
+      state.agree = !state.agree;
+    },
+    async confirm() {
+      ctx.platform.showLoading({ title: '加载中...' });
+      if (!state.login) return ctx.platform.showToast({ title: '手机号不能为空' });
+      if (!state.password) return ctx.platform.showToast({ title: '密码不能为空' });
+      if (!state.agree) return ctx.platform.showToast({ title: AGREE_FIRST, icon: 'none' });
+      const answer = await ctx.api.post('/user/login', { login: state.login, password: state.password, cid: state.cid });
+      afterLogin(ctx, answer);
+    },
+    toZhuce() {
+      void ctx.router.push('/pages/zhuce/zhuce?login=' + state.login);
+    },
+    toWangji() {
+      void ctx.router.push('/pages/wangji/wangji?login=' + state.login);
+    },
+    toProtocol() {
+      void ctx.router.push('/pages/protocol/protocol');
+    },
+    toProtocolYS() {
+      void ctx.router.push('/pages/protocolYS/protocolYS');
+    },
+  };
+});

@@ -1,0 +1,96 @@
+// The Mine tab: the account's number, the order shortcuts and the settings rows (watch
+// parameters, wearer, bound watches, reservations, orders, update check, password, agreements,
+// logout). The account and the update state are refreshed on every showing.
+import { reactive } from 'vue';
+import { defineScreen } from '../../core/screen.ts';
+import { checkForUpdate, offerUpdate } from '../../core/update.ts';
+
+export const ORDER_SHORTCUTS = [
+  { label: '全部订单', pic: '/static/my/my-03.png', tabIndex: 0 },
+  { label: '待服务', pic: '/static/my/my-04.png', tabIndex: 1 },
+  { label: '待评价', pic: '/static/my/my-05.png', tabIndex: 2 },
+  { label: '待审核', pic: '/static/my/my-06.png', tabIndex: 4 },
+] as const;
+
+export type SettingAction = 'canshu' | 'userInfo' | 'info' | 'reservationList' | 'orderList' | 'update' | 'xiugai' | 'protocol' | 'protocolYS' | 'exit';
+
+export const SETTINGS: ReadonlyArray<{ label: string; action: SettingAction }> = [
+  { label: '设备参数', action: 'canshu' },
+  { label: '设备信息', action: 'userInfo' },
+  { label: '设备绑定', action: 'info' },
+  { label: '我的预约', action: 'reservationList' },
+  { label: '我的订单', action: 'orderList' },
+  { label: '检查更新', action: 'update' },
+  { label: '修改密码', action: 'xiugai' },
+  { label: '服务协议', action: 'protocol' },
+  { label: '隐私政策', action: 'protocolYS' },
+  { label: '退出', action: 'exit' },
+];
+
+const PUSHES: Partial<Record<SettingAction, string>> = {
+  canshu: '/pages/canshu/canshu',
+  userInfo: '/pages/userInfo/userInfo',
+  info: '/pages/info/info',
+  reservationList: '/pages/reservationList/reservationList',
+  orderList: '/pages/orderList/orderList',
+  protocol: '/pages/protocol/protocol',
+  protocolYS: '/pages/protocolYS/protocolYS',
+};
+
+export default defineScreen((ctx) => {
+  const state = reactive({ userId: '', login: '', updateFlag: false });
+
+  async function checkUpdate() {
+    const newer = await checkForUpdate(ctx);
+    if (newer !== null) state.updateFlag = newer;
+  }
+
+  async function selectUser() {
+    const r = await ctx.api.post('/user/selectUserById', { userId: state.userId });
+    if (!r || typeof r !== 'object') return;
+    const login = r.login ?? r.data?.login;
+    if (login !== undefined && login !== null) state.login = String(login);
+  }
+
+  async function update() {
+    if (state.updateFlag) {
+      await offerUpdate(ctx);
+    } else {
+      await ctx.platform.showModal({ title: '更新', content: '当前为最新版本', confirmText: '确定', showCancel: false });
+    }
+  }
+
+  async function exit() {
+    const r = await ctx.platform.showModal({ title: '提示：', content: '确认退出？' });
+    if (r !== 'confirm') return;
+    ctx.store.clear();
+    await ctx.router.relaunch('/pages/loginYanZheng/loginYanZheng');
+  }
+
+  return {
+    state,
+    onShow() {
+      const id = ctx.store.get('userId');
+      if (id) state.userId = id;
+      void checkUpdate();
+      void selectUser();
+    },
+    checkUpdate,
+    selectUser,
+    update,
+    exit,
+
+    toOrders(tabIndex: number) {
+      void ctx.router.push(`/pages/orderList/orderList?tabIndex=${tabIndex}`);
+    },
+
+    /** the settings row's action */
+    open(action: SettingAction) {
+      if (action === 'update') return update();
+      if (action === 'exit') return exit();
+      if (action === 'xiugai') return ctx.router.push(`/pages/xiugai/xiugai?login=${state.login}`);
+      const url = PUSHES[action];
+      if (url) return ctx.router.push(url);
+    },
+  };
+});

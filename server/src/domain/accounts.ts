@@ -1,0 +1,161 @@
+// Accounts: registration, password login with slowed-down failures, password changes and the
+// lookups the screens use. Passwords are kept as scrypt hashes only.
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { DB } from '../db/index.ts';
+
+export const ACCOUNT_MSG = {
+  badLogin: '账号或密码错误',
+  throttled: '登录失败次数过多，请稍后再试',
+  taken: '该手机号已注册',
+  unknown: '该账号不存在',
+  notRegistered: '该手机号尚未注册，请先注册',
+} as const;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64 */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = String(stored).split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // an unreadable hash matches nothing, after the same work as a real check
+    await scrypt(password, Buffer.alloc(16), SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+    return false;
+  }
+  const [, n, r, p, salt, hash] = parts;
+  const want = Buffer.from(hash, 'base64');
+  const N = Number(n);
+  if (!want.length || !Number.isInteger(N) || N < 2 || N > 1 << 20) return false;
+  try {
+    const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length, { N, r: Number(r), p: Number(p) });
+    return timingSafeEqual(want, got);
+  } catch {
+    return false;
+  }
+}
+
+// a fixed hash to check against when the number has no account, so both cases take as long
+let dummyHash: Promise<string> | null = null;
+
+export interface AccountRow {
+  id: number;
+  login: string;
+  user_name: string;
+  phone: string;
+  password_hash: string;
+}
+
+export async function findByLogin(db: DB, login: string): Promise<AccountRow | undefined> {
+  if (!login) return undefined;
+  return db
+    .selectFrom('users')
+    .select(['id', 'login', 'user_name', 'phone', 'password_hash'])
+    .where('login', '=', login)
+    .executeTakeFirst();
+}
+
+export async function findById(db: DB, id: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('users').select(['id', 'login', 'user_name', 'phone', 'password_hash']).where('id', '=', id).executeTakeFirst();
+}
+
+export type CreateResult = { ok: true; userId: number } | { ok: false; msg: string };
+
+export async function createAccount(
+  db: DB,
+  a: { login: string; userName: string; password: string; now: number },
+): Promise<CreateResult> {
+  if (await findByLogin(db, a.login)) return { ok: false, msg: ACCOUNT_MSG.taken };
+  const password_hash = await hashPassword(a.password);
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({ login: a.login, user_name: a.userName, phone: a.login, password_hash, cid: '', created_at: a.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true, userId: row.id };
+  } catch (e) {
+    // registered at the same moment by another request: the unique login decides
+    if (await findByLogin(db, a.login)) return { ok: false, msg: ACCOUNT_MSG.taken };
+    throw e;
+  }
+}
+
+export async function setPassword(db: DB, userId: number, password: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute();
+}
+
+export async function setPushClient(db: DB, userId: number, cid: string): Promise<void> {
+  await db.updateTable('users').set({ cid }).where('id', '=', userId).execute();
+}
+
+// --- slowing down repeated password failures, per number ---
+
+/** failures allowed before each further one locks the number for a while */
+export const FREE_FAILURES = 5;
+const FIRST_LOCK_MS = 30_000;
+const MAX_LOCK_MS = 15 * 60_000;
+/** a number whose last failure is this old starts counting afresh */
+const FORGET_MS = 3600_000;
+
+export function lockFor(count: number): number {
+  if (count < FREE_FAILURES) return 0;
+  return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (count - FREE_FAILURES));
+}
+
+async function lockedUntil(db: DB, login: string, now: number): Promise<number> {
+  const row = await db.selectFrom('login_failures').select(['locked_until']).where('login', '=', login).executeTakeFirst();
+  const until = Number(row?.locked_until ?? 0);
+  return until > now ? until : 0;
+}
+
+async function recordFailure(db: DB, login: string, now: number): Promise<void> {
+  const row = await db.selectFrom('login_failures').select(['count', 'last_at']).where('login', '=', login).executeTakeFirst();
+  const count = row && now - Number(row.last_at) < FORGET_MS ? Number(row.count) + 1 : 1;
+  const locked_until = count >= FREE_FAILURES ? now + lockFor(count) : 0;
+  if (row) await db.updateTable('login_failures').set({ count, last_at: now, locked_until }).where('login', '=', login).execute();
+  else {
+    await db
+      .insertInto('login_failures')
+      .values({ login, count, last_at: now, locked_until })
+      .onConflict((oc) => oc.column('login').doUpdateSet({ count, last_at: now, locked_until }))
+      .execute();
+  }
+}
+
+export async function clearFailures(db: DB, login: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('login', '=', login).execute();
+}
+
+export type LoginResult = { ok: true; userId: number } | { ok: false; msg: string; status: number };
+
+/**
+ * Login by number and password. A wrong password and an unknown number get the same refusal;
+ * after a few failures the number is locked for a growing while, whether it has an account or not.
+ */
+export async function passwordLogin(db: DB, login: string, password: string, now: number): Promise<LoginResult> {
+  if (await lockedUntil(db, login, now)) return { ok: false, msg: ACCOUNT_MSG.throttled, status: 429 };
+  const account = await findByLogin(db, login);
+  let good = false;
+  if (account) good = await verifyPassword(password, account.password_hash);
+  else {
+    dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
+    await verifyPassword(password, await dummyHash);
+  }
+  if (!account || !good) {
+    await recordFailure(db, login, now);
+    return { ok: false, msg: ACCOUNT_MSG.badLogin, status: 401 };
+  }
+  await clearFailures(db, login);
+  return { ok: true, userId: account.id };
+}

@@ -1,0 +1,155 @@
+// SMS verification codes: made, kept and checked here, never by the phone. A code is 6 random
+// digits, stored salted and hashed, valid for 3 minutes, good for one use and void after 5 wrong
+// tries. A number gets at most one code per interval, and numbers and client addresses have a
+// daily cap.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Config } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import { renderTemplate, type SmsProvider } from './sms.ts';
+
+export const CODE_TTL_MS = 180000;
+export const CODE_MAX_TRIES = 5;
+const DAY_MS = 24 * 3600 * 1000;
+
+export const CODE_MSG = {
+  wrong: '验证码不一致，请重试',
+  expired: '验证码超过3分钟请重新获取',
+  badPhone: '手机号有误！',
+  tooSoon: '验证码发送过于频繁，请稍后再试',
+  phoneCap: '该手机号今日获取验证码次数已达上限',
+  clientCap: '今日获取验证码次数已达上限',
+  sendFailed: '短信发送失败，请稍后重试',
+} as const;
+
+/** numbers a code can be sent to: "1", a digit from 3 to 9, nine more digits */
+export const PHONE_PATTERN = '^1[3-9][0-9]{9}$';
+const PHONE_RE = new RegExp(PHONE_PATTERN);
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function digest(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+export function hashCode(code: string): string {
+  const salt = randomBytes(16).toString('hex');
+  return `${salt}:${digest(salt, code)}`;
+}
+
+export function codeMatches(code: string, stored: string): boolean {
+  const i = stored.indexOf(':');
+  if (i <= 0) return false;
+  const want = Buffer.from(stored.slice(i + 1), 'hex');
+  const got = Buffer.from(digest(stored.slice(0, i), code), 'hex');
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+export type IssueResult = { ok: true; issuedAt: number } | { ok: false; msg: string; status: number };
+
+async function countSince(db: DB, column: 'phone' | 'client', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** makes a code for the number and sends it; refuses by the interval and the daily caps */
+export async function issueCode(
+  db: DB,
+  sms: SmsProvider,
+  config: Pick<Config, 'smsTemplate' | 'smsDailyCapPerPhone' | 'smsDailyCapPerClient' | 'smsIntervalMs'>,
+  req: { phone: string; client: string; now: number },
+): Promise<IssueResult> {
+  const { phone, client, now } = req;
+  if (!PHONE_RE.test(phone)) return { ok: false, msg: CODE_MSG.badPhone, status: 400 };
+
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && now - Number(last.created_at) < config.smsIntervalMs) return { ok: false, msg: CODE_MSG.tooSoon, status: 429 };
+  if ((await countSince(db, 'phone', phone, now - DAY_MS)) >= config.smsDailyCapPerPhone) {
+    return { ok: false, msg: CODE_MSG.phoneCap, status: 429 };
+  }
+  if ((await countSince(db, 'client', client, now - DAY_MS)) >= config.smsDailyCapPerClient) {
+    return { ok: false, msg: CODE_MSG.clientCap, status: 429 };
+  }
+
+  const code = newCode();
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: hashCode(code), client, created_at: now, expires_at: now + CODE_TTL_MS, tries: 0, used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // two requests at once both passed the interval check: only the first one stands
+  const rivals = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - config.smsIntervalMs)
+    .orderBy('id')
+    .execute();
+  if (config.smsIntervalMs > 0 && rivals.length > 1 && rivals[0].id !== row.id) {
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    return { ok: false, msg: CODE_MSG.tooSoon, status: 429 };
+  }
+
+  try {
+    await sms.send({ phone, code, text: renderTemplate(config.smsTemplate, code) }, now);
+  } catch {
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    return { ok: false, msg: CODE_MSG.sendFailed, status: 502 };
+  }
+  // codes older than two days count for nothing any more
+  await db.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY_MS).execute();
+  return { ok: true, issuedAt: now };
+}
+
+export type CheckResult = 'ok' | 'wrong' | 'expired';
+
+/**
+ * Checks the code for the number against its newest code and uses it up when it matches.
+ * A used, voided or missing code is "wrong"; a code past its 3 minutes is "expired".
+ */
+export async function useCode(db: DB, phone: string, code: string, now: number): Promise<CheckResult> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used_at !== null || Number(row.tries) >= CODE_MAX_TRIES) return 'wrong';
+  if (now > Number(row.expires_at)) return 'expired';
+  if (!/^[0-9]{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
+    await db
+      .updateTable('sms_codes')
+      .set({ tries: sql<number>`tries + 1` })
+      .where('id', '=', row.id)
+      .execute();
+    return 'wrong';
+  }
+  // a code is good once, even for two requests at the same moment
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1 ? 'ok' : 'wrong';
+}
+
+export function codeRefusal(result: Exclude<CheckResult, 'ok'>): string {
+  return result === 'expired' ? CODE_MSG.expired : CODE_MSG.wrong;
+}

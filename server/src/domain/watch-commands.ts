@@ -1,0 +1,47 @@
+// The queue of commands for the watches. A command is stored first and then handed to the
+// watch by whichever backend process holds the watch's connection: at once when that is this
+// process, else when that process next drains the queue (every COMMAND_POLL_MS) or when the
+// watch connects. A command not delivered before it expires (COMMAND_TTL_MINUTES) is dropped.
+// The content is the protocol text made by the gateway's command table; it is opaque here.
+import type { DB } from '../db/index.ts';
+
+export interface QueuedCommand {
+  id: number;
+  watch_id: number;
+  code: string;
+  content: string;
+}
+
+export async function enqueueCommand(db: DB, watchId: number, code: string, content: string, now: number, ttlMs: number): Promise<number> {
+  const row = await db
+    .insertInto('watch_commands')
+    .values({ watch_id: watchId, code, content, created_at: now, expires_at: now + ttlMs, sent_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Undelivered, unexpired commands for these watches (all watches when `watchIds` is null), oldest first. */
+export async function pendingCommands(db: DB, watchIds: number[] | null, now: number, limit = 500): Promise<QueuedCommand[]> {
+  if (watchIds && !watchIds.length) return [];
+  let q = db
+    .selectFrom('watch_commands')
+    .select(['id', 'watch_id', 'code', 'content'])
+    .where('sent_at', 'is', null)
+    .where('expires_at', '>', now);
+  if (watchIds) q = q.where('watch_id', 'in', watchIds);
+  return q.orderBy('id').limit(limit).execute();
+}
+
+/** Takes a command for delivery; false when another process has taken it already. */
+export async function claimCommand(db: DB, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('watch_commands').set({ sent_at: now }).where('id', '=', id).where('sent_at', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Forgets delivered and expired commands after a day. */
+export async function pruneCommands(db: DB, now: number): Promise<void> {
+  const day = 24 * 3600 * 1000;
+  await db.deleteFrom('watch_commands').where('expires_at', '<', now - day).execute();
+  await db.deleteFrom('watch_commands').where('sent_at', '<', now - day).execute();
+}

@@ -1,0 +1,219 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { testApp, type TestApp } from './helpers/app.ts';
+import { httpProvider, renderTemplate, type SmsProvider } from '../src/domain/sms.ts';
+import { codeMatches, hashCode } from '../src/domain/smsCodes.ts';
+
+/** the newest code the outbox holds for a number */
+export async function outboxCode(t: TestApp, phone: string): Promise<string> {
+  const r = await t.inject({ method: 'GET', url: `/VatroHealth/dev/sms?phone=${phone}` });
+  const list = JSON.parse(r.body) as Array<{ code: string }>;
+  return list[0]?.code ?? '';
+}
+
+async function send(t: TestApp, phone: string, ip = '10.0.0.1') {
+  const r = await t.inject({
+    method: 'POST',
+    url: '/VatroHealth/watch/user/sendSms',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `phone=${phone}`,
+    remoteAddress: ip,
+  });
+  return { status: r.statusCode, body: JSON.parse(r.body) };
+}
+
+const login = (t: TestApp, phone: string, smsCode: string) => t.post('/user/loginYanZheng', { login: phone, cid: '', smsCode });
+
+describe('SMS codes', () => {
+  let t: TestApp;
+  let phoneSeq = 0;
+  const nextPhone = () => `1390000${String(1000 + ++phoneSeq)}`;
+  before(async () => {
+    t = await testApp({ config: { smsDailyCapPerPhone: 3, smsDailyCapPerClient: 1000 } });
+  });
+  after(() => t.close());
+
+  test('a code is sent to the outbox and never answered; it is stored hashed', async () => {
+    const phone = nextPhone();
+    const r = await send(t, phone);
+    assert.deepEqual(r, { status: 200, body: { falg: 1, date: t.clock.now } });
+    const list = JSON.parse((await t.inject({ method: 'GET', url: `/VatroHealth/dev/sms?phone=${phone}` })).body);
+    assert.equal(list.length, 1);
+    assert.deepEqual(Object.keys(list[0]).sort(), ['code', 'phone', 'text', 'time']);
+    assert.match(list[0].code, /^\d{6}$/);
+    assert.equal(list[0].phone, phone);
+    assert.ok(list[0].text.includes(list[0].code));
+    assert.equal(list[0].time, '2026-12-23 10:00:00');
+    const row = await t.store.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    assert.ok(!row.code_hash.includes(list[0].code));
+    assert.ok(codeMatches(list[0].code, row.code_hash));
+    // newest first
+    t.clock.now += 60000;
+    await send(t, phone);
+    const two = JSON.parse((await t.inject({ method: 'GET', url: `/VatroHealth/dev/sms?phone=${phone}` })).body);
+    assert.equal(two.length, 2);
+    assert.equal(two[0].time, '2026-12-23 10:01:00');
+  });
+
+  test('bad numbers are refused with falg 0', async () => {
+    for (const phone of ['', '1390000', '12900001111', '139000011112', '1390000111a']) {
+      const r = await send(t, phone);
+      assert.equal(r.body.falg, 0, phone);
+      assert.ok(r.status >= 400 && r.status < 500, phone);
+    }
+  });
+
+  test('one code a number every 60 s', async () => {
+    const phone = nextPhone();
+    assert.equal((await send(t, phone)).body.falg, 1);
+    const first = await outboxCode(t, phone);
+    t.clock.now += 59999;
+    const r = await send(t, phone);
+    assert.equal(r.status, 429);
+    assert.equal(r.body.falg, 0);
+    assert.equal(typeof r.body.msg, 'string');
+    assert.equal(await outboxCode(t, phone), first, 'no message sent');
+    t.clock.now += 1;
+    assert.equal((await send(t, phone)).body.falg, 1);
+  });
+
+  test('daily cap per number and per client address', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await send(t, phone)).body.falg, 1, `code ${i + 1}`);
+      t.clock.now += 60000;
+    }
+    assert.equal((await send(t, phone)).body.falg, 0, 'fourth of the day');
+    t.clock.now += 24 * 3600 * 1000;
+    assert.equal((await send(t, phone)).body.falg, 1, 'a day later');
+
+    const t2 = await testApp({ config: { smsDailyCapPerClient: 2 } });
+    try {
+      assert.equal((await send(t2, '13900002001', '10.9.9.9')).body.falg, 1);
+      assert.equal((await send(t2, '13900002002', '10.9.9.9')).body.falg, 1);
+      assert.equal((await send(t2, '13900002003', '10.9.9.9')).body.falg, 0);
+      assert.equal((await send(t2, '13900002003', '10.9.9.8')).body.falg, 1, 'another address');
+    } finally {
+      await t2.close();
+    }
+  });
+
+  test('a code is good once, for 180000 ms, and void after 5 wrong tries', async () => {
+    let u = await t.user(nextPhone());
+    const cases: Array<[string, (code: string) => Promise<void>, string | true]> = [
+      ['right at once', async () => {}, true],
+      ['exactly 180000 ms later', async () => void (t.clock.now += 180000), true],
+      ['180001 ms later', async () => void (t.clock.now += 180001), '验证码超过3分钟请重新获取'],
+      ['after 4 wrong tries', async (c) => {
+        for (let i = 0; i < 4; i++) assert.equal((await login(t, u.login, wrong(c))).body.msg, '验证码不一致，请重试');
+      }, true],
+      ['after 5 wrong tries', async (c) => {
+        for (let i = 0; i < 5; i++) await login(t, u.login, wrong(c));
+      }, '验证码不一致，请重试'],
+    ];
+    const wrong = (c: string) => String((Number(c) + 1) % 1000000).padStart(6, '0');
+    for (const [name, before, want] of cases) {
+      u = await t.user(nextPhone());
+      assert.equal((await send(t, u.login)).body.falg, 1, name);
+      const c = await outboxCode(t, u.login);
+      await before(c);
+      const r = await login(t, u.login, c);
+      if (want === true) {
+        assert.equal(r.body.success, true, name);
+        const again = await login(t, u.login, c);
+        assert.deepEqual([again.body.success, again.body.msg], [false, '验证码不一致，请重试'], `${name}: used once`);
+      } else assert.deepEqual([r.body.success, r.body.msg], [false, want], name);
+    }
+  });
+
+  test('only the newest code counts', async () => {
+    const u = await t.user(nextPhone());
+    await send(t, u.login);
+    const old = await outboxCode(t, u.login);
+    t.clock.now += 60000;
+    await send(t, u.login);
+    const fresh = await outboxCode(t, u.login);
+    if (old !== fresh) assert.equal((await login(t, u.login, old)).body.success, false);
+    assert.equal((await login(t, u.login, fresh)).body.success, true);
+  });
+
+  test('a code for one number does not prove another', async () => {
+    const a = await t.user(nextPhone());
+    const b = await t.user(nextPhone());
+    await send(t, a.login);
+    const r = await login(t, b.login, await outboxCode(t, a.login));
+    assert.deepEqual([r.body.success, r.body.msg], [false, '验证码不一致，请重试']);
+  });
+});
+
+describe('SMS providers', () => {
+  test('the template takes the code', () => {
+    assert.equal(renderTemplate('您的验证码是{code}，3分钟内有效。', '012345'), '您的验证码是012345，3分钟内有效。');
+    assert.equal(renderTemplate('验证码：', '1'), '验证码：1');
+    assert.notEqual(hashCode('123456'), hashCode('123456'), 'salted');
+  });
+
+  test('the HTTP gateway gets number, text and key; a refusal by it is a failed send', async () => {
+    const got: Array<{ auth: string | undefined; body: any }> = [];
+    let status = 200;
+    const server = http.createServer((req, res) => {
+      let data = '';
+      req.on('data', (c) => (data += c));
+      req.on('end', () => {
+        got.push({ auth: req.headers.authorization, body: JSON.parse(data) });
+        res.statusCode = status;
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
+    const t = await testApp({ config: { smsProvider: 'http', smsHttpUrl: url, smsHttpKey: 'gw-key', smsTemplate: '码{code}' } });
+    try {
+      const ok = await send(t, '13700001111');
+      assert.deepEqual(ok.body, { falg: 1, date: t.clock.now });
+      assert.equal(got.length, 1);
+      assert.equal(got[0].auth, 'Bearer gw-key');
+      assert.equal(got[0].body.phone, '13700001111');
+      assert.match(got[0].body.text, /^码\d{6}$/);
+      // no outbox with a real gateway
+      assert.equal((await t.inject({ method: 'GET', url: '/VatroHealth/dev/sms?phone=13700001111' })).statusCode, 404);
+
+      status = 500;
+      t.clock.now += 60000;
+      const failed = await send(t, '13700001111');
+      assert.equal(failed.body.falg, 0);
+      // the failed send left no code behind and does not hold back the next request
+      const rows = await t.store.db.selectFrom('sms_codes').select('id').where('phone', '=', '13700001111').execute();
+      assert.equal(rows.length, 1);
+      status = 200;
+      assert.equal((await send(t, '13700001111')).body.falg, 1);
+    } finally {
+      await t.close();
+      server.close();
+    }
+  });
+
+  test('an unreachable gateway is a failed send, not a crash', async () => {
+    const fail: SmsProvider = httpProvider({ url: 'http://127.0.0.1:1/none', key: '', timeoutMs: 2000 });
+    const t = await testApp({ services: { sms: fail } });
+    try {
+      const r = await send(t, '13700002222');
+      assert.equal(r.body.falg, 0);
+      assert.ok(r.status < 600 && r.status !== 500);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the outbox reader wants a number', async () => {
+    const t2 = await testApp();
+    try {
+      assert.equal((await t2.inject({ method: 'GET', url: '/VatroHealth/dev/sms' })).statusCode, 400);
+      assert.deepEqual(JSON.parse((await t2.inject({ method: 'GET', url: '/VatroHealth/dev/sms?phone=13100000000' })).body), []);
+    } finally {
+      await t2.close();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { testApp, type TestApp } from './helpers/app.ts';
+import { WatchIngest, registerWatch, type WatchReport } from '../src/domain/watch.ts';
+import { addFence, distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from '../src/domain/geofence.ts';
+import { checkMissedMedicine } from '../src/domain/alarms.ts';
+import { DEFAULT_SETTINGS, saveSettings } from '../src/domain/watch-settings.ts';
+import { parseLocalTime } from '../src/domain/time.ts';
+
+const HOME = { lat: 31.2304, lon: 121.4737 }; // WGS-84
+
+function pos(at: number, lat: number, lon: number, extra: Partial<Extract<WatchReport, { kind: 'position' }>> = {}): WatchReport {
+  return { kind: 'position', at, valid: true, latitude: lat, longitude: lon, speed: 0, course: 0, altitude: 0, satellites: 8, battery: 80, steps: 10, sos: false, fall: false, ...extra };
+}
+
+/** a point `metres` north of the home point, WGS-84 */
+const north = (metres: number) => HOME.lat + metres / 111_195;
+
+describe('alarm rules', () => {
+  let t: TestApp;
+  let ingest: WatchIngest;
+  let watchId: number;
+  let n = 0;
+  before(async () => {
+    t = await testApp();
+    ingest = new WatchIngest(t.store.db);
+  });
+  after(async () => {
+    await ingest.close();
+    await t.close();
+  });
+  beforeEach(async () => {
+    const w = await registerWatch(t.store.db, `66000000${String(++n).padStart(2, '0')}`, null, t.clock.now);
+    watchId = w.id;
+  });
+
+  const send = async (...reports: WatchReport[]) => {
+    for (const r of reports) ingest.submit(watchId, r);
+    await ingest.flush();
+  };
+  const alarms = () =>
+    t.store.db.selectFrom('watch_alarms').select(['type', 'message']).where('watch_id', '=', watchId).orderBy('id').execute();
+
+  test('a reading outside its limits raises one alarm per crossing', async () => {
+    const at = t.clock.now;
+    // default limits: heart rate 50-120, blood oxygen 90-100, pressure 90-140 / 60-90, temperature 37.3
+    await send(
+      { kind: 'heartRate', at, bpm: 80 },
+      { kind: 'heartRate', at: at + 1, bpm: 130 },
+      { kind: 'heartRate', at: at + 2, bpm: 135 },
+      { kind: 'heartRate', at: at + 3, bpm: 90 },
+      { kind: 'heartRate', at: at + 4, bpm: 40 },
+    );
+    await send({ kind: 'bloodOxygen', at, spo2: 97 }, { kind: 'bloodOxygen', at: at + 1, spo2: 85 }, { kind: 'bloodOxygen', at: at + 2, spo2: 86 });
+    await send({ kind: 'bloodPressure', at, systolic: 120, diastolic: 80, bpm: null }, { kind: 'bloodPressure', at: at + 1, systolic: 125, diastolic: 95, bpm: null });
+    await send({ kind: 'temperature', at, celsius: 36.6 }, { kind: 'temperature', at: at + 1, celsius: 38.2 });
+    // the limit state outlives a batch
+    await send({ kind: 'temperature', at: at + 2, celsius: 38.4 });
+    const got = await alarms();
+    assert.deepEqual(got.map((a) => a.type), [1, 1, 12, 6, 25]);
+    assert.match(got[0].message, /^检测到心率超标：130次\/分钟/);
+    assert.match(got[3].message, /125\/95mmHg/);
+    assert.match(got[4].message, /38\.2℃/);
+  });
+
+  test('the limits saved in the settings are the limits applied', async () => {
+    await saveSettings(t.store.db, watchId, { ...DEFAULT_SETTINGS, maxheartrate: '100', minheartrate: '' }, t.clock.now);
+    await send({ kind: 'heartRate', at: t.clock.now, bpm: 105 }, { kind: 'heartRate', at: t.clock.now + 1, bpm: 95 }, { kind: 'heartRate', at: t.clock.now + 2, bpm: 20 });
+    assert.deepEqual((await alarms()).map((a) => a.type), [1]);
+  });
+
+  test('SOS and fall bits of an alarm report', async () => {
+    await send(pos(t.clock.now, HOME.lat, HOME.lon, { sos: true }), pos(t.clock.now + 1, HOME.lat, HOME.lon, { fall: true }), pos(t.clock.now + 2, HOME.lat, HOME.lon));
+    const got = await alarms();
+    assert.deepEqual(got, [
+      { type: 2, message: '检测到SOS报警' },
+      { type: 4, message: '检测到有人跌倒' },
+    ]);
+    const row = await t.store.db.selectFrom('watch_alarms').select(['latitude', 'longitude']).where('watch_id', '=', watchId).executeTakeFirstOrThrow();
+    const g = wgs84ToGcj02(HOME.lat, HOME.lon);
+    assert.ok(Math.abs(row.latitude! - g.lat) < 1e-9 && Math.abs(row.longitude! - g.lon) < 1e-9);
+  });
+
+  test('crossing a fence raises the alarm of its direction, once a crossing', async () => {
+    const centre = wgs84ToGcj02(HOME.lat, HOME.lon); // fences are kept in gcj02
+    const fence = (name: string, alarmType: number) =>
+      addFence(t.store.db, watchId, { name, latitude: centre.lat, longitude: centre.lon, radius: 200, alarmType, on: true }, t.clock.now);
+    await fence('家', 1); // entering
+    await fence('小区', 2); // leaving
+    await fence('公园', 3); // both
+    let at = t.clock.now;
+    await send(pos(at++, north(500), HOME.lon)); // first position: the sides are learnt, no alarm
+    assert.deepEqual(await alarms(), []);
+    await send(pos(at++, north(100), HOME.lon), pos(at++, north(50), HOME.lon)); // enter, stay in
+    await send(pos(at++, north(400), HOME.lon), pos(at++, north(450), HOME.lon)); // leave, stay out
+    const got = await alarms();
+    assert.deepEqual(
+      got.map((a) => a.message),
+      [
+        '检测到电子围栏报警：进入围栏“家”',
+        '检测到电子围栏报警：进入围栏“公园”',
+        '检测到电子围栏报警：离开围栏“小区”',
+        '检测到电子围栏报警：离开围栏“公园”',
+      ],
+    );
+    assert.ok(got.every((a) => a.type === 23));
+  });
+
+  test('a position without a fix does not judge fences, and WGS-84 is stored as gcj02', async () => {
+    const centre = wgs84ToGcj02(HOME.lat, HOME.lon);
+    await addFence(t.store.db, watchId, { name: '家', latitude: centre.lat, longitude: centre.lon, radius: 100, alarmType: 3, on: true }, t.clock.now);
+    await send(pos(t.clock.now, HOME.lat, HOME.lon), pos(t.clock.now + 1, north(800), HOME.lon, { valid: false }));
+    assert.deepEqual(await alarms(), []);
+    const p = await t.store.db.selectFrom('watch_positions').selectAll().where('watch_id', '=', watchId).orderBy('id').executeTakeFirstOrThrow();
+    assert.ok(distanceMetres(p.latitude, p.longitude, HOME.lat, HOME.lon) > 300, 'shifted into the map system');
+    const back = gcj02ToWgs84(p.latitude, p.longitude);
+    assert.ok(distanceMetres(back.lat, back.lon, HOME.lat, HOME.lon) < 0.5);
+  });
+
+  test('a medicine reminder not confirmed in time raises one missed-medicine alarm', async () => {
+    const tz = t.config.timeZone;
+    const setAt = parseLocalTime('2026-12-23 06:00:00', tz)!;
+    await saveSettings(t.store.db, watchId, { ...DEFAULT_SETTINGS, m1edicine: '08:00', m2edicine: '12:00' }, setAt);
+    const grace = 30 * 60 * 1000;
+    // 08:00 confirmed at 08:10; 12:00 never confirmed
+    ingest.submit(watchId, { kind: 'medicineTaken', at: parseLocalTime('2026-12-23 08:10:00', tz)!, time: '08:00' });
+    await ingest.flush();
+    const noon = parseLocalTime('2026-12-23 12:20:00', tz)!;
+    assert.equal(await checkMissedMedicine(t.store.db, noon, tz, grace), 0, 'the 12:00 reminder is still in its grace period');
+    const later = parseLocalTime('2026-12-23 12:31:00', tz)!;
+    await checkMissedMedicine(t.store.db, later, tz, grace);
+    await checkMissedMedicine(t.store.db, later + 60_000, tz, grace);
+    const got = (await alarms()).filter((a) => a.type === 36);
+    assert.deepEqual(got.map((a) => a.message), ['检测到漏服药物：12:00的服药提醒未确认']);
+  });
+});
