@@ -58,7 +58,7 @@ async function main() {
   process.env.UPDATE_PUBLIC_KEY = config.updatePublicKeyPath;
   if (!args.has('--no-build')) buildIfStale(config.updatePublicKeyPath);
 
-  const running = await startServer(config, { logger: { level: config.logLevel, redact: ['req.headers.authorization'] } });
+  const running = await startServer(config);
   const count = Number(process.env.DEMO_WATCHES ?? 2);
   const watches = await startDemoWatches(config, running, Number.isInteger(count) && count > 0 ? count : 0);
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
@@ -39,7 +40,7 @@ const REDACT = [
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
   const app = Fastify({
-    logger: opts.logger ?? { level: config.logLevel, redact: REDACT },
+    logger: opts.logger === false ? false : { level: config.logLevel, ...(opts.logger && typeof opts.logger === 'object' ? opts.logger : {}), redact: REDACT },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -55,6 +56,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', null);
   app.decorateRequest('token', null);
 
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
 
   // A text body, where one is sent, is read as text; no route accepts it, so it only ever
