@@ -1,5 +1,5 @@
 // Watch benchmark.
-//   node --import tsx bench/watch-load.ts [--quick]
+//   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput]
 // 1. Reports per second through the gateway, with every rule on (limits, fences), on SQLite,
 //    for 1,000 and 10,000 watch connections reporting as fast as they can.
 // 2. Latency of the history and alarm endpoints with 1,000 and with 1,000,000 stored rows.
@@ -126,8 +126,12 @@ async function latency(rows: number) {
 
 async function main() {
   const seconds = quick ? 4 : 10;
-  console.log('# reports per second, rules on, SQLite');
-  for (const n of quick ? [200] : [1000, 10000]) console.log(JSON.stringify(await throughput(n, seconds)));
+  const only = process.argv.find((a) => a === '--latency' || a === '--throughput');
+  if (only !== '--latency') {
+    console.log('# reports per second, rules on, SQLite');
+    for (const n of quick ? [200] : [1000, 10000]) console.log(JSON.stringify(await throughput(n, seconds)));
+  }
+  if (only === '--throughput') return;
   console.log('# endpoint latency (in-process inject), 1,000 vs 1,000,000 stored rows of each kind');
   const small = await latency(1000);
   const big = await latency(quick ? 100_000 : 1_000_000);

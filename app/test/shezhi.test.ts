@@ -128,6 +128,8 @@ describe('Mine tab', () => {
     await h.settle();
     assert.deepEqual(h.platform.modals.at(-1), { title: '提示：', content: '确认退出？' });
     for (const k of ['userId', 'deviceid', 'device', 'imei', 'token'] as const) assert.equal(h.store.get(k), '', k);
+    const out = h.platform.requests.find((r) => r.url.endsWith('/user/logout'));
+    assert.equal(out?.headers.Authorization, 'Bearer tok', 'the server is told to end the session');
     assert.deepEqual(h.routes(), ['/pages/loginYanZheng/loginYanZheng']);
     assert.equal(h.router.showsTabBar, false);
     assert.equal(h.router.tabs.length, 0);

@@ -206,3 +206,18 @@ describe('agreements', () => {
     assert.equal((await t.post('/info/getInfo', {})).text, '');
   });
 });
+
+describe('logout', () => {
+  test('ends the session on the server; without a session it is harmless', async () => {
+    const t = await testApp();
+    try {
+      const u = await t.user();
+      assert.equal((await t.post('/user/selectUserById', { userId: String(u.id) }, u.token)).status, 200);
+      assert.deepEqual((await t.post('/user/logout', {}, u.token)).body, { msg: '操作成功' });
+      assert.equal((await t.post('/user/selectUserById', { userId: String(u.id) }, u.token)).status, 401);
+      assert.equal((await t.post('/user/logout', {})).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});

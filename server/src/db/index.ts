@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import type { Dialect } from './migrations/kit.ts';
@@ -50,7 +50,14 @@ export async function migrate(db: DB, dialect: Dialect): Promise<void> {
       return Object.fromEntries(migrations.map(([name, m]) => [name, { up: (k: Kysely<any>) => m.up(k, dialect) }]));
     },
   };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // on PostgreSQL the migration tables live in the schema the connection works in, so that
+  // several schemas of one database (tests, tenants) each keep their own
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
+    migrationTableSchema = r.rows[0]?.s;
+  }
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);

@@ -6,7 +6,7 @@ import { ensureSelf } from '../domain/access.ts';
 import { ACCOUNT_MSG, createAccount, findById, findByLogin, passwordLogin, setPassword, setPushClient } from '../domain/accounts.ts';
 import { listBindRecords } from '../domain/bindings.ts';
 import { form, text } from '../domain/form.ts';
-import { createSession, endUserSessions } from '../domain/sessions.ts';
+import { createSession, endSession, endUserSessions } from '../domain/sessions.ts';
 import { smsOf } from '../domain/sms.ts';
 import { codeRefusal, issueCode, useCode } from '../domain/smsCodes.ts';
 
@@ -143,4 +143,11 @@ export default async function userRoutes(api: FastifyInstance) {
       return { userId: account.id, login: account.login, userName: account.user_name, phone: account.phone };
     },
   );
+
+  // Logout: the app clears its store; this ends the session on the server too, so a token
+  // copied from the phone is no longer good.
+  api.post('/user/logout', { config: { family: 'message', public: true } }, async (req) => {
+    if (req.token) await endSession(api.db, req.token);
+    return { msg: MSG.done };
+  });
 }

@@ -63,6 +63,8 @@ export default defineScreen((ctx) => {
   async function exit() {
     const r = await ctx.platform.showModal({ title: '提示：', content: '确认退出？' });
     if (r !== 'confirm') return;
+    // the server forgets the session as well; the phone does not wait for it
+    if (ctx.store.get('token')) void ctx.api.post('/user/logout');
     ctx.store.clear();
     await ctx.router.relaunch('/pages/loginYanZheng/loginYanZheng');
   }
