@@ -33,15 +33,31 @@ function burst(id: string, k: number): Buffer {
   return Buffer.concat(parts);
 }
 
-async function main() {
-  for (let i = 0; i < count; i++) {
-    const id = String(first + i);
+function open(id: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
     const s = net.connect({ port, host: '127.0.0.1' });
-    s.on('error', () => {});
     s.on('data', () => {});
-    sockets.push(s);
-    await new Promise<void>((r) => s.once('connect', () => r()));
-    s.write(frame(id, 'LK,0,0,100'));
+    s.once('connect', () => {
+      s.on('error', () => {});
+      resolve(s);
+    });
+    s.once('error', reject);
+    void id;
+  });
+}
+
+async function main() {
+  // every connection is open and known to the gateway before any of them starts flooding
+  const ids = Array.from({ length: count }, (_, i) => String(first + i));
+  for (let i = 0; i < ids.length; i += 500) {
+    const batch = await Promise.all(ids.slice(i, i + 500).map(open));
+    batch.forEach((s, k) => s.write(frame(ids[i + k], 'LK,0,0,100')));
+    sockets.push(...batch);
+  }
+  process.send?.({ connected: count });
+  await new Promise((r) => setTimeout(r, 500));
+  sockets.forEach((s, i) => {
+    const id = ids[i];
     let k = 0;
     const pump = () => {
       if (stop || s.destroyed) return;
@@ -52,9 +68,8 @@ async function main() {
       }
       s.once('drain', pump);
     };
-    setTimeout(pump, 200);
-  }
-  process.send?.({ connected: count });
+    pump();
+  });
   setTimeout(() => {
     stop = true;
     process.send?.({ sent });

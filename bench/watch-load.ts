@@ -56,11 +56,15 @@ async function throughput(connections: number, seconds: number) {
   const alarms = gw.ingest.stats.alarms - a0;
   const elapsed = (performance.now() - t0) / 1000;
   const connectedAtEnd = gw.connected().length;
+  const result = { connections, reportsPerSecond: Math.round(stored / elapsed), alarmsPerSecond: Math.round(alarms / elapsed), connectedAtEnd, connectSeconds: +connectSeconds.toFixed(1) };
+  // the figure is known now; what the watches sent beyond it is still being stored while we stop
+  console.log(JSON.stringify(result));
+  child.kill();
   await exited;
   await gw.stop();
   await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  return { connections, reportsPerSecond: Math.round(stored / elapsed), alarmsPerSecond: Math.round(alarms / elapsed), connectedAtEnd, connectSeconds: +connectSeconds.toFixed(1) };
+  return result;
 }
 
 function percentile(values: number[], p: number) {
@@ -129,7 +133,7 @@ async function main() {
   const only = process.argv.find((a) => a === '--latency' || a === '--throughput');
   if (only !== '--latency') {
     console.log('# reports per second, rules on, SQLite');
-    for (const n of quick ? [200] : [1000, 10000]) console.log(JSON.stringify(await throughput(n, seconds)));
+    for (const n of quick ? [200] : [1000, 10000]) await throughput(n, seconds);
   }
   if (only === '--throughput') return;
   console.log('# endpoint latency (in-process inject), 1,000 vs 1,000,000 stored rows of each kind');

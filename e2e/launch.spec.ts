@@ -27,3 +27,27 @@ test('a registered screen opens alone from its address; the tab bar shows on tab
   await expect(page.locator('.tab-item.selected')).toContainText('首页');
 });
 
+
+test('the browser back button and a swipe from the left edge go back; the address follows the top screen', async ({ page }) => {
+  await page.goto('/#/pages/loginYanZheng/loginYanZheng');
+  await expect(page.locator('.nav-title:visible')).toHaveText('验证码登录');
+  await page.getByPlaceholder('请输入手机号').first().fill('13712345678');
+  await page.getByText('注册', { exact: true }).click();
+  await expect(page.locator('.nav-title:visible')).toHaveText('注册');
+  await expect(page).toHaveURL(/#\/pages\/zhuce\/zhuce\?login=13712345678$/);
+  await page.goBack();
+  await expect(page.locator('.nav-title:visible')).toHaveText('验证码登录');
+  await expect(page).toHaveURL(/#\/pages\/loginYanZheng\/loginYanZheng$/);
+  // the login screen kept its state below the pushed one
+  await expect(page.getByPlaceholder('请输入手机号').first()).toHaveValue('13712345678');
+
+  await page.getByText('忘记密码?').click();
+  await expect(page.locator('.nav-title:visible')).toHaveText('忘记密码');
+  await page.evaluate(() => {
+    const at = (x: number) => [new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 300 })];
+    window.dispatchEvent(new TouchEvent('touchstart', { touches: at(6), changedTouches: at(6) }));
+    window.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: at(180) }));
+  });
+  await expect(page.locator('.nav-title:visible')).toHaveText('验证码登录');
+  await expect(page.locator('.page')).toHaveCount(1);
+});

@@ -21,6 +21,8 @@ const svgIcon = (path: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="${path}" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>`)}`;
 const SUCCESS_ICON = svgIcon('M10 25l9 9 19-20');
 const ERROR_ICON = svgIcon('M14 14l20 20M34 14L14 34');
+// this platform's default icon: a neutral notice (the screens use it for hints such as an empty field)
+const DEFAULT_ICON = svgIcon('M24 4a20 20 0 1 0 0.01 0M24 14v2M24 22v12');
 
 function randomId(): string {
   const b = new Uint8Array(16);
@@ -96,7 +98,10 @@ export class BrowserPlatform implements Platform {
     this.loadingShown = false;
     const base = { message: o.title, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: !!o.mask };
     if (o.icon === 'none') showToast({ ...base, type: 'text' });
-    else showToast({ ...base, type: o.icon === 'error' ? 'fail' : 'success', icon: o.icon === 'error' ? ERROR_ICON : SUCCESS_ICON, className: 'app-toast-icon' });
+    else {
+      const icon = o.icon === 'error' ? ERROR_ICON : o.icon === 'success' ? SUCCESS_ICON : DEFAULT_ICON;
+      showToast({ ...base, type: o.icon === 'error' ? 'fail' : 'success', icon, className: 'app-toast-icon' });
+    }
   }
 
   async showModal(o: ModalOptions): Promise<ModalResult> {
