@@ -133,6 +133,20 @@ describe('bound watches screen', () => {
     assert.equal(h.platform.toasts.length, 0);
   });
 
+  test('a refused unbinding (an expired session) changes nothing and says why', async () => {
+    const backend = listBackend();
+    const h = harness({ routes: { ...backend.routes, '/bind/delBind': { code: 401, msg: '请先登录', data: null } }, store: { userId: '12', deviceid: '880001', device: '{"watchId":"880001"}' } });
+    await h.open('/pages/info/info');
+    const s = h.screen<InfoScreen>();
+    h.platform.modalAnswers = ['confirm'];
+    await s.unBind(s.state.list[0]);
+    await h.advance(2000);
+    assert.equal(s.state.list.length, 3);
+    assert.equal(h.store.get('deviceid'), '880001');
+    assert.deepEqual(h.routes(), ['/pages/info/info']);
+    assert.deepEqual(h.platform.toasts.map((t) => t.title), ['请先登录']);
+  });
+
   test('a nickname with "&" and "=" reaches the nickname screen intact; renaming a watch that is not current', async () => {
     const device = JSON.stringify({ ...rows()[0], check: true });
     const { h, s } = await openInfo({ deviceid: '880001', device });

@@ -146,6 +146,19 @@ describe('code request', () => {
     await h.settle();
     assert.equal(h.timers.count, 0);
   });
+
+  test('an answer arriving after the screen has gone starts no countdown', async () => {
+    const answer = deferred<unknown>();
+    const { h, s } = await openLogin({ '/user/sendSms': () => answer.promise });
+    s.state.login = '13800000000';
+    void s.getYanzhengma();
+    await h.settle();
+    await h.router.relaunch('/pages/hospitalList/hospitalList');
+    await h.settle();
+    answer.resolve({ falg: 1, date: h.timers.now() });
+    await h.settle();
+    assert.equal(h.timers.count, 0);
+  });
 });
 
 describe('code checks before login', () => {

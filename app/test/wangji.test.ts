@@ -3,6 +3,12 @@ import assert from 'node:assert/strict';
 import { harness, type Harness, type Scripted } from './helpers/harness.ts';
 
 const WANGJI = '/pages/wangji/wangji';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 const XIUGAI = '/pages/xiugai/xiugai';
 
 async function ready(route: string, routes: Record<string, Scripted>, store: Record<string, string> = {}) {
@@ -120,6 +126,29 @@ describe('password change', () => {
     await s.wangji();
     await h.settle();
     await h.router.goBack();
+    await h.advance(2000);
+    assert.deepEqual(h.routes(), ['/pages/hospitalList/hospitalList', '/pages/waiter/waiter']);
+  });
+
+  test('a success answered after the screen was left does not go back from the next one', async () => {
+    const update = deferred<unknown>();
+    const h = harness({
+      routes: { '/user/sendSms': () => ({ falg: 1, date: h.timers.now() }), '/user/selectLogin': { userId: 5 }, '/user/updateLogin': () => update.promise },
+    });
+    await h.open('/pages/hospitalList/hospitalList');
+    await h.router.push('/pages/waiter/waiter');
+    await h.router.push(`${WANGJI}?login=13800000000`);
+    await h.settle();
+    const s = h.screen<any>();
+    await s.getYanzhengma();
+    await h.settle();
+    s.setYan('135790');
+    Object.assign(s.state, { password: 'p', password2: 'p' });
+    void s.wangji();
+    await h.settle();
+    await h.router.goBack();
+    await h.settle();
+    update.resolve(1);
     await h.advance(2000);
     assert.deepEqual(h.routes(), ['/pages/hospitalList/hospitalList', '/pages/waiter/waiter']);
   });

@@ -105,6 +105,20 @@ describe('registration screen', () => {
     assert.equal(h.store.get('token'), '');
   });
 
+  test('a success answered after the screen was left does not go back from the next screen', async () => {
+    const insert = deferred<unknown>();
+    const { h, s } = await ready({ '/user/selectLogin': '', '/user/insertLogin': () => insert.promise });
+    void s.zhuce();
+    await h.settle();
+    // the user leaves registration and opens the password login screen before the answer
+    await h.router.goBack();
+    await h.router.push('/pages/login/login?login=13800000000');
+    await h.settle();
+    insert.resolve(1);
+    await h.advance(2000);
+    assert.deepEqual(h.routes(), ['/pages/loginYanZheng/loginYanZheng', '/pages/login/login']);
+  });
+
   test('the guard holds while a registration is under way', async () => {
     const lookup = deferred<unknown>();
     const { h, s } = await ready({ '/user/selectLogin': () => lookup.promise, '/user/insertLogin': 1 });

@@ -128,6 +128,10 @@ describe('binding watches', () => {
     for (const p of ['/bind/getList', '/bind/delBind', '/bind/updateBind']) {
       assert.equal((await t.post(p, { ...rec, userId: a.id })).status, 401, p);
     }
+    // a refused unbinding must not read as "no watches left"
+    const refused = await t.post('/bind/delBind', rec);
+    assert.ok(!Array.isArray(refused.body));
+    assert.deepEqual([refused.body.code, refused.body.msg], [401, '请先登录']);
   });
 
   test('a binding id that does not match the watch leaves the binding alone', async () => {

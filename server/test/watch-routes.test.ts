@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { pendingCommands } from '../src/domain/watch-commands.ts';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { WatchIngest, registerWatch, type WatchReport } from '../src/domain/watch.ts';
 import { formatTime, parseLocalTime } from '../src/domain/time.ts';
@@ -47,8 +48,16 @@ describe('watch endpoints', () => {
   after(() => t.close());
 
   test('status', async () => {
+    // sent as the app sends it: a GET with the form content type and no body
+    const sent = await t.inject({
+      method: 'GET',
+      url: `/VatroHealth/watch/api/device/watch/status/edit/k9lnv${imei}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${owner.token}` },
+    });
+    assert.equal(sent.statusCode, 200);
     const r = await t.get(`/api/device/watch/status/edit/k9lnv${imei}`, owner.token);
     assert.equal(r.status, 200);
+    assert.deepEqual(JSON.parse(sent.body), r.body);
     assert.equal(r.body.code, 0);
     const d = r.body.data;
     assert.deepEqual(
@@ -65,9 +74,17 @@ describe('watch endpoints', () => {
     assert.equal(r.body.code, 0);
     const p = r.body.data;
     assert.deepEqual(
-      [p.hrAlarmMin, p.hrAlarmMax, p.boAlarmMin, p.boAlarmMax, p.bpmaxAlarmMin, p.bpmaxAlarmMax, p.bpminAlarmMin, p.bpminAlarmMax, p.stUploadInterval],
-      [50, 120, 90, 100, 90, 140, 60, 90, 60],
+      [p.hrAlarmMin, p.hrAlarmMax, p.boAlarmMin, p.boAlarmMax, p.stUploadInterval],
+      [50, 120, 90, 100, 60],
     );
+    // bpmax is the high (systolic) pair and bpmin the low (diastolic) pair of the settings
+    const pressure: Array<[string, string, number]> = [
+      ['bpmaxAlarmMax', 'bphighmax', 140],
+      ['bpmaxAlarmMin', 'bphighmin', 90],
+      ['bpminAlarmMax', 'bplowmax', 90],
+      ['bpminAlarmMin', 'bplowmin', 60],
+    ];
+    for (const [field, setting, value] of pressure) assert.equal(p[field], value, `${field} = ${setting}`);
   });
 
   test('histories: newest first, bounded by the setting', async () => {
@@ -152,6 +169,28 @@ describe('watch endpoints', () => {
     assert.ok(f.geofenceId && f.id);
     const bad = await t.post('/api/device/watch/geofence/add', { imei, geofenceName: '家', longitude: 'x', latitude: '1', radius: '5', alarmType: '4' }, owner.token);
     assert.equal(bad.status, 400);
+    // the centre as the map view gives it: a double's decimal text
+    const centres: Array<[unknown, unknown, number]> = [
+      [121.47369384765625, 31.230416130372786, 200],
+      [-0.12775829999999998, 51.50735090000001, 200],
+      [121.4737, 1e-7, 200],
+      ['121.4.7', '31.2', 400],
+      ['1e5', '31.2', 400],
+      ['121.47', '91', 400],
+    ];
+    for (const [longitude, latitude, status] of centres) {
+      const r = await t.post(
+        '/api/device/watch/geofence/add',
+        { currUserId: '', brandManufacturer: 'szYingDa', model: 'k9lnv', imei, geofenceName: '中心', locType: 'Google', longitude, latitude, radius: 200, alarmType: '1', onFlag: '1' },
+        owner.token,
+      );
+      assert.equal(r.status, status, `${longitude},${latitude}`);
+      if (status !== 200) continue;
+      assert.equal(r.body.code, 0);
+      const kept = (await t.post('/api/device/watch/geofence/list', { imei }, owner.token)).body.find((x: any) => x.id === r.body.data.id);
+      assert.deepEqual([kept.longitude, kept.latitude], [Number(longitude), Number(latitude)]);
+      await t.post('/api/device/watch/geofence/remove', { imei, geofenceId: String(r.body.data.id) }, owner.token);
+    }
     // another user cannot remove it
     const theirs = await t.post('/api/device/watch/geofence/remove', { imei, geofenceId: String(f.geofenceId) }, other.token);
     assert.equal(theirs.status, 403);
@@ -174,12 +213,21 @@ describe('watch endpoints', () => {
     // the changed settings wait in the queue for the watch
     const queued = await t.store.db.selectFrom('watch_commands').select('content').where('watch_id', '=', watchId).execute();
     assert.deepEqual(queued.map((c) => c.content), ['FALLDOWN,0', 'SOS,120,,', 'REMIND,08:30-1-3']);
+    // a watch that stays off for hours still gets its settings, and only the newest of each
+    await t.post('/watch/addWatchSet', { ...form, falldown: '1' }, owner.token);
+    const later = t.clock.now + 6 * 3600 * 1000;
+    const waiting = await pendingCommands(t.store.db, [watchId], later);
+    assert.deepEqual(waiting.map((c) => c.content), ['SOS,120,,', 'REMIND,08:30-1-3', 'FALLDOWN,1']);
+    await t.post('/watch/addWatchSet', { ...form, falldown: '0' }, owner.token);
     const refusals: Array<[Record<string, string>, string]> = [
       [{ sosname2: '女儿', sos2: '12345678901' }, '紧急联系人2的电话号格式不正确'],
       [{ book4: '13800138000' }, '联系人4姓名不能为空'],
       [{ m2edicine: '8:30' }, '服药闹钟2格式不正确'],
       [{ minheartrate: '130', maxheartrate: '120' }, '心率最小值不能大于最大值'],
       [{ temperature: '36.5.1' }, '最大体温格式不正确'],
+      // longer than a field of the form: still the field's own words
+      [{ temperature: '36.5555555555555555555' }, '最大体温格式不正确'],
+      [{ sosname1: '一二三四五六七八九十一二三四五六七八九十一' }, '紧急联系人1的姓名过长'],
     ];
     for (const [change, msg] of refusals) {
       const r = await t.post('/watch/addWatchSet', { ...form, ...change }, owner.token);

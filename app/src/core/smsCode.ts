@@ -71,6 +71,8 @@ export function useSmsCode(ctx: ScreenContext, state: CodeFields): SmsCode {
   let counter = COUNTDOWN_FROM;
   let countdown: TimerHandle | null = null;
   let guard: TimerHandle | null = null;
+  // set once the screen has gone: an answer arriving later starts no countdown
+  let stopped = false;
 
   function releaseGuard() {
     state.click = false;
@@ -92,6 +94,7 @@ export function useSmsCode(ctx: ScreenContext, state: CodeFields): SmsCode {
   }
 
   function startCountdown() {
+    if (stopped) return;
     ctx.timers.clearTimeout(countdown);
     counter = COUNTDOWN_FROM;
     step();
@@ -147,6 +150,7 @@ export function useSmsCode(ctx: ScreenContext, state: CodeFields): SmsCode {
     },
 
     stop() {
+      stopped = true;
       ctx.timers.clearTimeout(countdown);
       countdown = null;
       ctx.timers.clearTimeout(guard);

@@ -21,6 +21,15 @@ export async function enqueueCommand(db: DB, watchId: number, code: string, cont
   return row.id;
 }
 
+/** Settings wait for the watch much longer than measurements: the watch must get them, however
+ * long it was off. A newer value of the same setting replaces one still waiting. */
+export const SETTINGS_TTL_MS = 30 * 24 * 3600 * 1000;
+
+export async function enqueueSetting(db: DB, watchId: number, code: string, content: string, now: number): Promise<number> {
+  await db.deleteFrom('watch_commands').where('watch_id', '=', watchId).where('code', '=', code).where('sent_at', 'is', null).execute();
+  return enqueueCommand(db, watchId, code, content, now, SETTINGS_TTL_MS);
+}
+
 /** Undelivered, unexpired commands for these watches (all watches when `watchIds` is null), oldest first. */
 export async function pendingCommands(db: DB, watchIds: number[] | null, now: number, limit = 500): Promise<QueuedCommand[]> {
   if (watchIds && !watchIds.length) return [];

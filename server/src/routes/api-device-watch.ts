@@ -11,7 +11,11 @@ import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from '../domain/wat
 import { loadStatus, positionHistory, readingHistory, WATCH_BRAND, WATCH_MODEL, type ReadingKind } from '../domain/watch.ts';
 
 const IMEI = text(40);
-const NUMBER = '^-?\\d{1,4}(\\.\\d{1,12})?$';
+/**
+ * A coordinate as a map view gives it: the decimal text of a double, so up to 17 significant
+ * digits, and the exponent form for a value within a micro-degree of 0 ("1e-7").
+ */
+const COORDINATE = '^-?\\d{1,3}(\\.\\d{1,20})?(e-\\d{1,3})?$';
 
 /** the IMEI written after the model code in a path: ".../k9lnv<imei>" */
 function imeiFromKey(key: string): string {
@@ -233,8 +237,8 @@ export default async function apiDeviceWatchRoutes(api: FastifyInstance) {
           imei: IMEI,
           geofenceName: text(20),
           locType: text(20, { optional: true }),
-          longitude: text(20, { pattern: NUMBER }),
-          latitude: text(20, { pattern: NUMBER }),
+          longitude: text(32, { pattern: COORDINATE }),
+          latitude: text(32, { pattern: COORDINATE }),
           radius: text(12, { pattern: '^\\d{1,6}(\\.\\d{1,6})?$' }),
           alarmType: text(1, { pattern: '^[123]$' }),
           onFlag: text(1, { optional: true, pattern: '^[01]?$' }),

@@ -18,7 +18,9 @@ export default async function bindRoutes(api: FastifyInstance) {
     return listBindRecords(api.db, me);
   });
 
-  api.post('/bind/delBind', { config: { family: 'list' }, schema: { body: row() } }, async (req) => {
+  // Its answer is the remaining list, but a refusal must not read as one: an empty list would
+  // tell the app that the last watch is gone. Refusals answer {code, msg} instead.
+  api.post('/bind/delBind', { config: { family: 'code' }, schema: { body: row() } }, async (req) => {
     const b = req.body as Body;
     return unbindWatch(api.db, sessionUser(req), String(b.watchId ?? ''), bindingId(b.id));
   });

@@ -6,7 +6,7 @@ import { ownWatch } from '../domain/access.ts';
 import { form, text } from '../domain/form.ts';
 import { dayRange, formatDay, formatTime } from '../domain/time.ts';
 import { ALARM_TYPES, alarmsOfDay } from '../domain/alarms.ts';
-import { enqueueCommand } from '../domain/watch-commands.ts';
+import { enqueueCommand, enqueueSetting } from '../domain/watch-commands.ts';
 import { loadSettings, saveSettings, validateSettings, watchSetRecord, DEFAULT_SETTINGS, SETTING_FIELDS } from '../domain/watch-settings.ts';
 import { loadStatus, readingHistory, type ReadingKind } from '../domain/watch.ts';
 import { commandContent, settingsContents } from '../gateway/commands.ts';
@@ -45,7 +45,8 @@ export default async function watchRoutes(api: FastifyInstance) {
     return watchSetRecord(w.device_no, (await loadSettings(api.db, w.id)) ?? DEFAULT_SETTINGS);
   });
 
-  const setFields = Object.fromEntries(SETTING_FIELDS.map((f) => [f, text(20, { optional: true })]));
+  // bounded loosely here: the rules of the settings refuse each field with its own words
+  const setFields = Object.fromEntries(SETTING_FIELDS.map((f) => [f, text(100, { optional: true })]));
   api.post(
     '/watch/addWatchSet',
     { config: { family: 'message' }, schema: { body: form({ deviceid: DEVICE, ...setFields }) } },
@@ -55,7 +56,7 @@ export default async function watchRoutes(api: FastifyInstance) {
       const now = api.now();
       const changed = await saveSettings(api.db, w.id, s, now);
       const contents = settingsContents(s, changed);
-      for (const c of contents) await enqueueCommand(api.db, w.id, c.code, c.content, now, api.config.commandTtlMs);
+      for (const c of contents) await enqueueSetting(api.db, w.id, c.code, c.content, now);
       if (contents.length) await kick(w.id);
       return { msg: MSG.done, code: 0 };
     },

@@ -53,7 +53,11 @@ export default defineScreen((ctx) => {
       const ok = await ctx.platform.showModal({ title: '提示！', content: `确认解除绑定,昵称为${r.nickName}的设备？` });
       if (ok !== 'confirm') return;
       const answer = await ctx.api.post('/bind/delBind', r);
-      if (!Array.isArray(answer)) return;
+      if (!Array.isArray(answer)) {
+        // a refusal (an expired session, say): the watch is still bound, nothing changes
+        if (answer && typeof answer === 'object' && typeof answer.msg === 'string') ctx.platform.showToast({ title: answer.msg, icon: 'none' });
+        return;
+      }
       if (answer.length > 0) {
         if (ctx.store.get('deviceid') === String(r.watchId)) {
           const first = answer[0] as BindRecord;

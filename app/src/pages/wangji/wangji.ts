@@ -19,6 +19,8 @@ export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) 
   });
   const code = useSmsCode(ctx, state);
   let back: TimerHandle | null = null;
+  // the screen has been left: a late success must not take the user back from another screen
+  let left = false;
 
   const toast = (title: string) => ctx.platform.showToast({ title, icon: 'none', mask: true });
   const fail = (title: string) => {
@@ -32,6 +34,7 @@ export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) 
       state.login = query.login ?? '';
     },
     onUnload() {
+      left = true;
       code.stop();
       ctx.timers.clearTimeout(back);
     },
@@ -63,6 +66,7 @@ export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) 
       });
       if (isOne(answer)) {
         toast('修改成功');
+        if (left) return;
         back = ctx.timers.setTimeout(() => {
           back = null;
           void ctx.router.goBack();

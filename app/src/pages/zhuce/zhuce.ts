@@ -23,6 +23,8 @@ export default defineScreen((ctx) => {
   });
   const code = useSmsCode(ctx, state);
   let back: TimerHandle | null = null;
+  // the screen has been left: a late success must not take the user back from another screen
+  let left = false;
 
   const toast = (title: string) => ctx.platform.showToast({ title, icon: 'none', mask: true });
   const fail = (title: string) => {
@@ -36,6 +38,7 @@ export default defineScreen((ctx) => {
       state.login = query.login ?? '';
     },
     onUnload() {
+      left = true;
       code.stop();
       ctx.timers.clearTimeout(back);
     },
@@ -69,6 +72,7 @@ export default defineScreen((ctx) => {
       });
       if (isOne(answer)) {
         toast('注册成功');
+        if (left) return;
         back = ctx.timers.setTimeout(() => {
           back = null;
           void ctx.router.goBack();
