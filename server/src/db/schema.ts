@@ -206,6 +206,151 @@ export interface WearersTable {
   updated_at: number;
 }
 
+// --- published content: banners, articles, activities, home services, hospitals ---
+// Pictures are paths under the picture root ("/upload/banner/banner1.png"); money in cents.
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: string;
+  pic: string;
+  /** HTML */
+  content: string;
+  sort: number;
+  created_at: number;
+}
+
+export interface HealthArticlesTable {
+  id: Generated<number>;
+  title: string;
+  pic: string;
+  /** HTML */
+  content: string;
+  sort: number;
+  created_at: number;
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>;
+  title: string;
+  pic: string;
+  /** HTML */
+  content: string;
+  start_at: number;
+  over_at: number;
+  /** publication time */
+  created_at: number;
+}
+
+export interface ServiceTypesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  type_id: number;
+  name: string;
+  pic: string;
+  price_cents: number;
+  /** the reduced price; null when there is none */
+  preferential_cents: number | null;
+  /** hours */
+  duration: number;
+  /** reference floor area in m²; null when it does not apply */
+  acreage: number | null;
+  /** where the service applies */
+  scope: string;
+  more_explain: string;
+  /** the terms, HTML */
+  notice: string;
+  phone: string;
+  on_sale: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface ServiceExplainsTable {
+  id: Generated<number>;
+  service_id: number;
+  title: string;
+  content: string;
+  sort: number;
+}
+
+export interface ServiceCommentsTable {
+  id: Generated<number>;
+  service_id: number;
+  user_id: number | null;
+  order_id: number | null;
+  phone: string;
+  /** stars, in steps of a half */
+  level: number;
+  details: string;
+  created_at: number;
+}
+
+/** the backend-wide department categories */
+export interface DepartmentTypesTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  name: string;
+  sort: number;
+}
+
+export interface HospitalsTable {
+  id: Generated<number>;
+  name: string;
+  pic: string;
+  /** region text shown before the street address */
+  area: string;
+  address: string;
+  type_name: string;
+  level_name: string;
+  phone: string;
+  introduce: string;
+  sort: number;
+  created_at: number;
+}
+
+/** a hospital's departments: parent_id null for the first level */
+export interface HospitalDepartmentsTable {
+  id: Generated<number>;
+  hospital_id: number;
+  parent_id: number | null;
+  /** the category it counts under */
+  type_id: number | null;
+  name: string;
+  sort: number;
+}
+
+export interface DoctorsTable {
+  id: Generated<number>;
+  hospital_id: number;
+  /** a second-level department */
+  department_id: number;
+  name: string;
+  photo: string;
+  title: string;
+  registration_cents: number;
+  room: string;
+  resume: string;
+  sort: number;
+}
+
+/** one working day of a doctor */
+export interface DoctorSchedulesTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** the day's local midnight */
+  day_at: number;
+  /** 1 morning, 2 afternoon, 3 the whole day */
+  work_type: number;
+  /** bookings each hourly slot takes */
+  places: number;
+  price_cents: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -225,4 +370,16 @@ export interface Database {
   login_failures: LoginFailuresTable;
   info_pages: InfoPagesTable;
   wearers: WearersTable;
+  banners: BannersTable;
+  health_articles: HealthArticlesTable;
+  activities: ActivitiesTable;
+  service_types: ServiceTypesTable;
+  services: ServicesTable;
+  service_explains: ServiceExplainsTable;
+  service_comments: ServiceCommentsTable;
+  department_types: DepartmentTypesTable;
+  hospitals: HospitalsTable;
+  hospital_departments: HospitalDepartmentsTable;
+  doctors: DoctorsTable;
+  doctor_schedules: DoctorSchedulesTable;
 }

@@ -3,6 +3,7 @@
 import type { DB } from './index.ts';
 import type { Config } from '../config.ts';
 import { agreementsSeed } from './agreements.ts';
+import { contentSeed } from './seed-content.ts';
 
 export interface SeedContext {
   db: DB;
@@ -14,6 +15,7 @@ export type Seed = [name: string, run: (ctx: SeedContext) => Promise<void>];
 
 export const seeds: Seed[] = [
   agreementsSeed,
+  contentSeed,
 ];
 
 export async function runSeeds(ctx: SeedContext, list: Seed[] = seeds): Promise<string[]> {

@@ -1,5 +1,5 @@
 // A real backend on a real database for route tests: SQLite in a temporary folder, or the
-// PostgreSQL named by TEST_DATABASE_URL (each test app then gets a schema of its own).
+// PostgreSQL named by TEST_DATABASE_URL (each test app then gets a database of its own).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,18 +42,20 @@ export async function testApp(opts: { config?: Partial<Config>; services?: Servi
   let dropSchema: (() => Promise<void>) | null = null;
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl) {
-    const schema = `t_${process.pid}_${++counter}_${Date.now() % 100000}`;
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`CREATE SCHEMA ${schema}`);
-    await client.end();
+    // a database of its own for each test app: tests in other processes create and drop theirs
+    // at the same time, which must not disturb this one's catalogue
+    const name = `t_${process.pid}_${++counter}_${Date.now() % 100000}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
     const u = new URL(pgUrl);
-    u.searchParams.set('options', `-c search_path=${schema}`);
+    u.pathname = `/${name}`;
     databaseUrl = u.toString();
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: pgUrl });
       await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     };
   }

@@ -4,10 +4,12 @@ import { core } from './001-core.ts';
 import { watchData } from './002-watch-data.ts';
 import { accounts } from './003-accounts.ts';
 import { wearers } from './004-wearers.ts';
+import { content } from './005-content.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
   ['002-watch-data', watchData],
   ['003-accounts', accounts],
   ['004-wearers', wearers],
+  ['005-content', content],
 ];
