@@ -130,6 +130,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
+  // the release folder may be filled while the server runs (npm run release)
+  try {
+    fs.mkdirSync(config.updateDir, { recursive: true });
+  } catch {
+    /* a read-only location: served if it exists */
+  }
   if (fs.existsSync(config.updateDir)) {
     await app.register(fastifyStatic, {
       root: config.updateDir,

@@ -167,3 +167,20 @@ describe('static files', () => {
     }
   });
 });
+
+describe('update files', () => {
+  test('a release published while the server runs is served', async () => {
+    const base = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'vatro-rel-'));
+    const rel = path.join(base, 'release');
+    const t = await testApp({ config: { updateDir: rel } });
+    try {
+      assert.equal((await t.inject({ method: 'GET', url: '/update/version.txt' })).statusCode, 404);
+      fs.writeFileSync(path.join(rel, 'version.txt'), '101');
+      const r = await t.inject({ method: 'GET', url: '/update/version.txt' });
+      assert.deepEqual([r.statusCode, r.body, r.headers['cache-control']], [200, '101', 'no-store']);
+    } finally {
+      await t.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
