@@ -46,7 +46,8 @@ export interface Config {
   tlsKey: string;
   trustProxy: boolean;
   seedDemo: boolean;
-  mapServiceUrl: string;
+  /** origins of app builds served elsewhere that may call this API (empty: same origin only) */
+  corsOrigins: string[];
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -114,7 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsKey: env.TLS_KEY || '',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     seedDemo: bool(env, 'SEED_DEMO', true),
-    mapServiceUrl: env.MAP_SERVICE_URL || 'https://restapi.amap.com',
+    corsOrigins: (env.CORS_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean),
   };
   if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
   if ((cfg.tlsCert && !cfg.tlsKey) || (!cfg.tlsCert && cfg.tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');

@@ -184,3 +184,19 @@ describe('update files', () => {
     }
   });
 });
+
+describe('cross-origin calls', () => {
+  test('only the configured origins may call the API from a browser', async () => {
+    const t = await testApp({ config: { corsOrigins: ['https://app.example.com'] } });
+    try {
+      const ask = (origin: string) =>
+        t.inject({ method: 'OPTIONS', url: '/VatroHealth/watch/user/sendSms', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
+      const ok = await ask('https://app.example.com');
+      assert.equal(ok.headers['access-control-allow-origin'], 'https://app.example.com');
+      const other = await ask('https://evil.example.net');
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await t.close();
+    }
+  });
+});
