@@ -18,7 +18,6 @@ export interface Services {
 }
 
 export async function createServices(config: Config, store: OpenDb): Promise<Services> {
-  void config;
   return { watchIngest: new WatchIngest(store.db), sms: createSmsProvider(config, store.db) };
 }
 
