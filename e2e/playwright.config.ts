@@ -73,6 +73,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       GATEWAY_PORT: String(gatewayPort),
       DATA_DIR: dataDir,
+      // no update on offer here (the update path has a backend of its own in update.spec.ts)
+      UPDATE_DIR: path.join(dataDir, 'release'),
       DEMO_WATCHES: process.env.E2E_WATCHES ?? '4',
       DEMO_FIRST_WATCH: '8800000001',
       LOG_LEVEL: 'warn',
