@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../core/query.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { AGREE_FIRST, afterLogin, askPushClient } from '../loginYanZheng/loginYanZheng.ts';
+import { AGREE_FIRST, afterLogin, askPushClient, loginLinks } from '../loginYanZheng/loginYanZheng.ts';
 
 export default defineScreen((ctx) => {
   const state = reactive({ login: '', password: '', cid: '', agree: false });
@@ -24,17 +24,6 @@ export default defineScreen((ctx) => {
       const answer = await ctx.api.post('/user/login', { login: state.login, password: state.password, cid: state.cid });
       afterLogin(ctx, answer);
     },
-    toZhuce() {
-      void ctx.router.push('/pages/zhuce/zhuce?login=' + state.login);
-    },
-    toWangji() {
-      void ctx.router.push('/pages/wangji/wangji?login=' + state.login);
-    },
-    toProtocol() {
-      void ctx.router.push('/pages/protocol/protocol');
-    },
-    toProtocolYS() {
-      void ctx.router.push('/pages/protocolYS/protocolYS');
-    },
+    ...loginLinks(ctx, state),
   };
 });

@@ -34,6 +34,24 @@ export function askPushClient(ctx: ScreenContext, set: (cid: string) => void): v
     .catch(() => undefined);
 }
 
+/** The links of both login screens: registration and reset with the number typed, the agreements. */
+export function loginLinks(ctx: ScreenContext, state: { login: string }) {
+  return {
+    toZhuce() {
+      void ctx.router.push('/pages/zhuce/zhuce?login=' + state.login);
+    },
+    toWangji() {
+      void ctx.router.push('/pages/wangji/wangji?login=' + state.login);
+    },
+    toProtocol() {
+      void ctx.router.push('/pages/protocol/protocol');
+    },
+    toProtocolYS() {
+      void ctx.router.push('/pages/protocolYS/protocolYS');
+    },
+  };
+}
+
 export default defineScreen((ctx) => {
   const state = reactive({
     Inv: 0,
@@ -77,17 +95,6 @@ export default defineScreen((ctx) => {
           : await ctx.api.post('/user/login', { login: state.login, password: state.password, cid: state.cid });
       afterLogin(ctx, answer);
     },
-    toZhuce() {
-      void ctx.router.push('/pages/zhuce/zhuce?login=' + state.login);
-    },
-    toWangji() {
-      void ctx.router.push('/pages/wangji/wangji?login=' + state.login);
-    },
-    toProtocol() {
-      void ctx.router.push('/pages/protocol/protocol');
-    },
-    toProtocolYS() {
-      void ctx.router.push('/pages/protocolYS/protocolYS');
-    },
+    ...loginLinks(ctx, state),
   };
 });

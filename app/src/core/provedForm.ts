@@ -1,0 +1,69 @@
+// What the registration and the password reset share: a form whose number is proved by an SMS
+// code, guarded by `flag`, that goes back 1500 ms after the backend answered 1.
+import type { Answer } from './client.ts';
+import type { Query } from './query.ts';
+import type { ScreenContext } from './screen.ts';
+import { showBackendMsg, useSmsCode, type CodeFields } from './smsCode.ts';
+import type { TimerHandle } from './timers.ts';
+
+/** numbers an account may have: "1", a digit from 3 to 9, nine more digits */
+export const ACCOUNT_PATTERN = /^1[3456789]\d{9}$/;
+export const BACK_AFTER_MS = 1500;
+
+export const isOne = (a: unknown) => a === 1 || a === '1';
+
+export function provedForm(ctx: ScreenContext, state: CodeFields & { flag: boolean }) {
+  const code = useSmsCode(ctx, state);
+  let back: TimerHandle | null = null;
+  // the screen has been left: a late success must not take the user back from another screen
+  let left = false;
+
+  const toast = (title: string) => ctx.platform.showToast({ title, icon: 'none', mask: true });
+  const fail = (title: string) => {
+    toast(title);
+    state.flag = false;
+  };
+
+  return {
+    toast,
+    fail,
+    /** the guard, then the checks of the number and the code; false when the tap stops here */
+    start(): boolean {
+      if (state.flag) return false;
+      state.flag = true;
+      if (!state.login) fail('请输入手机号！');
+      else if (!ACCOUNT_PATTERN.test(state.login)) fail('手机号格式不正确！');
+      else if (!code.checkCode()) state.flag = false;
+      else return true;
+      return false;
+    },
+    /** the backend's answer to the change: 1 is done; a refusal that says why is shown and may be tried again */
+    finish(answer: Answer | null, done: string) {
+      if (isOne(answer)) {
+        toast(done);
+        if (left) return;
+        back = ctx.timers.setTimeout(() => {
+          back = null;
+          void ctx.router.goBack();
+        }, BACK_AFTER_MS);
+        return;
+      }
+      if (answer && typeof answer === 'object' && showBackendMsg(ctx, answer.msg, { mask: true })) state.flag = false;
+    },
+    /** the lifecycle handlers and code controls of the screen */
+    handlers: {
+      onLoad(query: Query) {
+        state.login = query.login ?? '';
+      },
+      onUnload() {
+        left = true;
+        code.stop();
+        ctx.timers.clearTimeout(back);
+      },
+      getYanzhengma: () => code.getYanzhengma(),
+      setYan(value: string) {
+        state.yan = value;
+      },
+    },
+  };
+}
