@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { updateBuild } from './build/updateBuild.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -32,7 +34,13 @@ function staticPictures(): Plugin {
 export default defineConfig({
   base: '/',
   publicDir: 'public',
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), updateBuild(path.resolve(root, '..'))],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // Vant components used in a view (<van-button>) are imported with their styles on demand
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    staticPictures(),
+    updateBuild(path.resolve(root, '..')),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2020',

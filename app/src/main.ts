@@ -3,6 +3,7 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import './shell/app.css';
+import './shell/theme.css';
 import { BackendClient } from './core/client.ts';
 import { createGlobalData } from './core/globalData.ts';
 import { decodeQuery, splitUrl } from './core/query.ts';

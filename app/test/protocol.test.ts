@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { harness, injectBackend } from './helpers/harness.ts';
 import { IMG_STYLE, P_STYLE, styleHtml } from '../src/pages/protocol/protocol.ts';
 import { testApp } from '../../server/test/helpers/app.ts';
-import { runSeeds } from '../../server/src/db/seed.ts';
+import { runSeeds } from '../../server/src/seed/index.ts';
 
 const IMG = `style="${IMG_STYLE}"`;
 const P = `style="${P_STYLE}"`;

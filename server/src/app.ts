@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { MSG, Refusal, failureBody, type Family } from './domain/answers.ts';
+import { DomainError, STATUS_OF } from './domain/errors.ts';
 import { resolveSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -89,7 +90,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     let status: number;
     let msg: string;
     let code = 1;
-    if (err instanceof Refusal) {
+    if (err instanceof DomainError) {
+      status = STATUS_OF[err.kind];
+      msg = err.msg;
+      code = err.code ?? (status === 401 || status === 403 ? status : 1);
+    } else if (err instanceof Refusal) {
       status = err.status;
       msg = err.msg;
       code = err.code;

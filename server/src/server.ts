@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { openDb, type OpenDb } from './db/index.ts';
-import { runSeeds } from './db/seed.ts';
+import { runSeeds } from './seed/index.ts';
 import { createServices, startBackground } from './services.ts';
 
 export interface Running {

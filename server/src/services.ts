@@ -6,6 +6,7 @@ import type { OpenDb } from './db/index.ts';
 import { createSmsProvider, type SmsProvider } from './domain/sms.ts';
 import { WatchIngest } from './domain/watch.ts';
 import { WatchGateway } from './gateway/gateway.ts';
+import { demoHooks, type DemoHooks } from './seed/demo.ts';
 
 export interface Services {
   /** stores what the watches report, with the alarm rules */
@@ -14,11 +15,17 @@ export interface Services {
   watchGateway?: WatchGateway;
   /** delivers SMS codes (outbox or HTTP gateway, by the settings) */
   sms?: SmsProvider;
+  /** demo data for new accounts and bindings (SEED_DEMO) */
+  demo?: DemoHooks;
   [name: string]: unknown;
 }
 
 export async function createServices(config: Config, store: OpenDb): Promise<Services> {
-  return { watchIngest: new WatchIngest(store.db), sms: createSmsProvider(config, store.db) };
+  return {
+    watchIngest: new WatchIngest(store.db),
+    sms: createSmsProvider(config, store.db),
+    demo: config.seedDemo ? demoHooks(config, (err, what) => console.error(what, err)) : undefined,
+  };
 }
 
 export interface Background {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
-import { runSeeds } from '../src/db/seed.ts';
+import { runSeeds } from '../src/seed/index.ts';
 import { FREE_FAILURES, hashPassword, lockFor, verifyPassword } from '../src/domain/accounts.ts';
 import { resolveSession } from '../src/domain/sessions.ts';
 

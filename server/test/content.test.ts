@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testApp, type TestApp } from './helpers/app.ts';
-import { runSeeds } from '../src/db/seed.ts';
-import { contentSeed, SCHEDULE_DAYS } from '../src/db/seed-content.ts';
+import { runSeeds } from '../src/seed/index.ts';
+import { contentSeed, SCHEDULE_DAYS } from '../src/seed/content.ts';
 import { dayRange, formatDay } from '../src/domain/time.ts';
 
 const picDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed/pictures');

@@ -1,6 +1,10 @@
 // Row types of every table. Times are UTC milliseconds since the epoch.
 // Each feature adds its own tables here and a migration under ./migrations.
 import type { Generated } from 'kysely';
+import type { HomeTables } from './schema-home.ts';
+import type { PlanTables } from './schema-plans.ts';
+import type { BookingTables } from './schema-booking.ts';
+import type { GeoTables } from './schema-geo.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -351,7 +355,8 @@ export interface DoctorSchedulesTable {
   price_cents: number;
 }
 
-export interface Database {
+// each feature's tables live in a file of its own (schema-<feature>.ts) and join here
+export interface Database extends HomeTables, PlanTables, BookingTables, GeoTables {
   users: UsersTable;
   sessions: SessionsTable;
   watches: WatchesTable;

@@ -1,17 +1,9 @@
 // The answer families the app relies on, and the one way every route refuses a request.
 // A refusal always answers in the family of the route that refuses, with a Chinese `msg`.
 
-export type Family =
-  | 'list' // a JSON array; refused: [] (the app tests its length)
-  | 'login' // {success, userId, bind, token}; refused: {success:false, msg}
-  | 'code' // {code, msg, data}; refused: {code != 0, msg}
-  | 'message' // {msg}; "操作成功" means done
-  | 'bare' // the number 1; refused: {code, msg}
-  | 'lookup' // "" or a record; refused: ""
-  | 'sms' // {falg, date}; refused: {falg: 0, msg}
-  | 'record' // one record; refused: {code, msg}
-  | 'page' // HTML text; refused: ""
-  | 'api'; // the newer watch interface: {code, msg, data}; refused: {code != 0/200, msg}
+import type { Family } from '@vatro/contract/kit';
+
+export type { Family };
 
 export class Refusal extends Error {
   constructor(

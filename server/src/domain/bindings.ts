@@ -1,6 +1,7 @@
 // Bindings of watches to users, in the record form the app keeps under "device". A watch can be
 // bound by several users (a family shares one watch), once by each.
 import type { DB } from '../db/index.ts';
+import { fail } from './errors.ts';
 
 export interface BindRecordOut {
   id: number;
@@ -63,22 +64,20 @@ export function checkNick(nickName: unknown): { ok: true; nick: string } | { ok:
   return { ok: true, nick };
 }
 
-export type BindResult = { ok: true; record: BindRecordOut } | { ok: false; status: number; msg: string };
-
 /** Binds the watch known by its device number to the user. */
 export async function bindWatch(
   db: DB,
-  a: { userId: number; deviceNo: string; nickName: string; phoneId: string; now: number },
-): Promise<BindResult> {
+  a: { userId: number; deviceNo: string; nickName: string; phoneId: string; now: number; onBound?: (watchId: number) => Promise<void> },
+): Promise<BindRecordOut> {
   const deviceNo = a.deviceNo.trim();
-  if (!deviceNo) return { ok: false, status: 400, msg: BIND_MSG.noNumber };
+  if (!deviceNo) fail('invalid', BIND_MSG.noNumber);
   const nick = checkNick(a.nickName);
-  if (!nick.ok) return { ok: false, status: 400, msg: nick.msg };
+  if (!nick.ok) fail('invalid', nick.msg);
   const watch = await db.selectFrom('watches').select(['id']).where('device_no', '=', deviceNo).executeTakeFirst();
-  if (!watch) return { ok: false, status: 404, msg: BIND_MSG.unknownWatch };
+  if (!watch) fail('notFound', BIND_MSG.unknownWatch);
   const mine = () =>
     db.selectFrom('bindings').select(['id']).where('user_id', '=', a.userId).where('watch_id', '=', watch.id).executeTakeFirst();
-  if (await mine()) return { ok: false, status: 409, msg: BIND_MSG.alreadyBound };
+  if (await mine()) fail('conflict', BIND_MSG.alreadyBound);
   let id: number;
   try {
     const row = await db
@@ -89,11 +88,12 @@ export async function bindWatch(
     id = Number(row.id);
   } catch (e) {
     // bound at the same moment by a second request of the same user: the unique pair decides
-    if (await mine()) return { ok: false, status: 409, msg: BIND_MSG.alreadyBound };
+    if (await mine()) fail('conflict', BIND_MSG.alreadyBound);
     throw e;
   }
   const record = await bindRows(db).where('bindings.id', '=', id).executeTakeFirstOrThrow();
-  return { ok: true, record: out(record) };
+  await a.onBound?.(watch.id);
+  return out(record);
 }
 
 /** the user's own binding of a watch, named by its number and, when sent, the binding's id */
@@ -122,14 +122,12 @@ export async function unbindWatch(db: DB, userId: number, deviceNo: string, id: 
   return listBindRecords(db, userId);
 }
 
-export type RenameResult = { ok: true; record: BindRecordOut } | { ok: false; status: number; msg: string };
-
 /** Gives the user's binding of a watch a new nickname. */
-export async function renameBinding(db: DB, userId: number, deviceNo: string, id: number | null, nickName: string): Promise<RenameResult> {
+export async function renameBinding(db: DB, userId: number, deviceNo: string, id: number | null, nickName: string): Promise<BindRecordOut> {
   const nick = checkNick(nickName);
-  if (!nick.ok) return { ok: false, status: 400, msg: nick.msg };
+  if (!nick.ok) fail('invalid', nick.msg);
   const b = await ownBinding(db, userId, deviceNo, id);
-  if (!b) return { ok: false, status: 403, msg: BIND_MSG.notBound };
+  if (!b) fail('forbidden', BIND_MSG.notBound);
   await db.updateTable('bindings').set({ nick_name: nick.nick }).where('id', '=', b.id).execute();
-  return { ok: true, record: out({ ...b, nickName: nick.nick }) };
+  return out({ ...b, nickName: nick.nick });
 }

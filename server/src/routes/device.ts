@@ -2,32 +2,24 @@
 import type { FastifyInstance } from 'fastify';
 import { ensureSelf, ownWatch } from '../domain/access.ts';
 import { MSG, refuse } from '../domain/answers.ts';
-import { bindWatch, BIND_MSG } from '../domain/bindings.ts';
+import * as bind from '@vatro/contract/bind';
+import { bindWatch } from '../domain/bindings.ts';
+import { route } from './kit.ts';
 import { form, text } from '../domain/form.ts';
 import { getWearer, saveWearer } from '../domain/wearers.ts';
 
 type Body = Record<string, string | undefined>;
 
 export default async function deviceRoutes(api: FastifyInstance) {
-  api.post(
-    '/device/bindDevice',
-    {
-      config: { family: 'code' },
-      schema: { body: form({ watchId: text(32), userId: text(20), phoneId: text(128, { optional: true }), nickName: text(200) }) },
-    },
-    async (req) => {
-      const b = req.body as Body;
-      const me = ensureSelf(req, b.userId);
-      const r = await bindWatch(api.db, {
-        userId: me,
-        deviceNo: String(b.watchId ?? ''),
-        nickName: String(b.nickName ?? ''),
-        phoneId: String(b.phoneId ?? ''),
-        now: api.now(),
-      });
-      if (!r.ok) refuse(r.status, r.msg);
-      return { code: 0, msg: BIND_MSG.bound, data: r.record };
-    },
+  route(api, bind.bindDevice, (b, r) =>
+    bindWatch(r.db, {
+      userId: r.self(b.userId),
+      deviceNo: b.watchId,
+      nickName: b.nickName,
+      phoneId: b.phoneId ?? '',
+      now: r.now,
+      onBound: (watchId) => r.services.demo?.watchBound(r.db, r.user, watchId, r.now) ?? Promise.resolve(),
+    }),
   );
 
   // The wearer record carries a field `code` (the district), so refusals here are {msg} only:

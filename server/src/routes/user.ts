@@ -107,6 +107,7 @@ export default async function userRoutes(api: FastifyInstance) {
       await proveNumber(login, body.smsCode);
       const r = await createAccount(api.db, { login, userName, password: pw, now: api.now() });
       if (!r.ok) refuse(409, r.msg);
+      await api.services.demo?.accountCreated(api.db, Number(r.userId), api.now());
       return reply.type('application/json; charset=utf-8').send('1');
     },
   );

@@ -1,9 +1,9 @@
 // Demo content, each part seeded once: a marker in `kv` remembers what has been seeded, so a
 // restart never duplicates rows and content the users changed stays as they left it.
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 import type { Config } from '../config.ts';
 import { agreementsSeed } from './agreements.ts';
-import { contentSeed } from './seed-content.ts';
+import { contentSeed } from './content.ts';
 
 export interface SeedContext {
   db: DB;

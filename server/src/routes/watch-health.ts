@@ -1,5 +1,5 @@
-// The newer watch interface, naming the watch by its IMEI: status, parameters, reading
-// histories, positions, alarms and geofences.
+// The watch's readings: status, alarm limits and reading histories (by IMEI), remote
+// measurement and the legacy dashboard's readings (by device number).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MSG, refuse } from '../domain/answers.ts';
 import { ownWatchByImei } from '../domain/access.ts';
@@ -9,6 +9,17 @@ import { alarmPage } from '../domain/alarms.ts';
 import { addFence, listFences, removeFence } from '../domain/geofence.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from '../domain/watch-settings.ts';
 import { loadStatus, positionHistory, readingHistory, WATCH_BRAND, WATCH_MODEL, type ReadingKind } from '../domain/watch.ts';
+
+import { ownWatch } from '../domain/access.ts';
+import { dayRange, formatDay } from '../domain/time.ts';
+import { ALARM_TYPES, alarmsOfDay } from '../domain/alarms.ts';
+import { enqueueCommand, enqueueSetting } from '../domain/watch-commands.ts';
+import { saveSettings, validateSettings, watchSetRecord, SETTING_FIELDS } from '../domain/watch-settings.ts';
+import { commandContent, settingsContents } from '../gateway/commands.ts';
+
+const DEVICE = text(40);
+/** a day's alarms are bounded too */
+const DAY_ALARM_LIMIT = 200;
 
 const IMEI = text(40);
 /**
@@ -89,7 +100,7 @@ function fenceRow(f: Awaited<ReturnType<typeof listFences>>[number], imei: strin
   };
 }
 
-export default async function apiDeviceWatchRoutes(api: FastifyInstance) {
+export default async function watchHealthRoutes(api: FastifyInstance) {
   const tz = () => api.config.timeZone;
   const t = (ms: number | null) => (ms === null ? null : formatTime(ms, tz()));
   const own = (req: FastifyRequest, imei: unknown) => ownWatchByImei(api.db, req, imei);
@@ -145,133 +156,55 @@ export default async function apiDeviceWatchRoutes(api: FastifyInstance) {
     });
   }
 
-  // positions, newest first, bounded; optionally within a period (startTime, endTime)
-  api.post(
-    '/api/device/watch/location/list',
-    {
-      config: { family: 'api' },
-      schema: {
-        body: form({
-          imei: IMEI,
-          queryParams: text(500, { optional: true }),
-          startTime: text(40, { optional: true }),
-          endTime: text(40, { optional: true }),
-        }),
-      },
-    },
-    async (req) => {
-      const body = req.body as Record<string, unknown>;
-      const w = await own(req, body.imei);
-      const q = readQueryParams(body);
-      const from = readPeriodTime(body.startTime, tz(), false);
-      const to = readPeriodTime(body.endTime, tz(), true);
-      if (from !== null && to !== null && from >= to) refuse(400, '开始时间不能大于结束时间');
-      const limit = q.pageSize > 0 ? Math.min(q.pageSize, api.config.historyLimit) : api.config.historyLimit;
-      if (q.pageNum > 1) {
-        // later pages: the rows after the earlier pages, still bounded
-        const rows = await positionHistory(api.db, w.id, { limit: limit * q.pageNum, from, to });
-        const page = rows.slice(limit * (q.pageNum - 1));
-        if (!page.length) return { code: 1, msg: '没有定位信息', data: [] };
-        return (q.asc ? page.reverse() : page).map((r) => ({ longitude: r.longitude, latitude: r.latitude, locTime: t(r.at), valid: r.valid, speed: r.speed }));
-      }
-      const rows = await positionHistory(api.db, w.id, { limit, from, to });
-      if (!rows.length) return { code: 1, msg: '没有定位信息', data: [] };
-      const list = rows.map((r) => ({ longitude: r.longitude, latitude: r.latitude, locTime: t(r.at), valid: r.valid, speed: r.speed }));
-      return q.asc ? list.reverse() : list;
-    },
-  );
 
-  // alarms, newest first, paged: pageNum from 1, pageSize (20, at most 100); a page shorter
-  // than pageSize is the last one (the header x-last-page says so too)
-  api.post(
-    '/api/device/watch/alarm/list',
-    {
-      config: { family: 'list' },
-      schema: {
-        body: form({
-          imei: IMEI,
-          pageNum: text(6, { optional: true, pattern: '^\\d{0,6}$' }),
-          pageSize: text(3, { optional: true, pattern: '^\\d{0,3}$' }),
-        }),
-      },
-    },
-    async (req, reply) => {
-      const body = req.body as { imei: string; pageNum?: string; pageSize?: string };
-      const w = await own(req, body.imei);
-      const page = Math.max(1, Number(body.pageNum || 1));
-      const size = Math.min(100, Math.max(1, Number(body.pageSize || 20)));
-      const rows = await alarmPage(api.db, w.id, page, size);
-      reply.header('x-last-page', rows.length < size ? 'true' : 'false');
-      return rows.map((a) => ({
-        id: a.id,
-        alarmType: a.type,
-        alarmMessage: a.message,
-        locTime: t(a.at),
-        createTime: t(a.at),
-        longitude: a.longitude,
-        latitude: a.latitude,
-        pageNum: page,
-        lastPage: rows.length < size,
-      }));
-    },
-  );
+  // --- by device number ---
+  {
+  const ownNo = (req: FastifyRequest) => ownWatch(api.db, req, (req.body as { deviceid?: string }).deviceid);
 
-  api.post('/api/device/watch/geofence/list', { config: { family: 'list' }, schema: { body: form({ imei: IMEI }) } }, async (req) => {
-    const w = await own(req, (req.body as { imei: string }).imei);
-    return (await listFences(api.db, w.id)).map((f) => fenceRow(f, w.imei));
-  });
-
-  const constants = {
-    currUserId: text(20, { optional: true }),
-    brandManufacturer: text(20, { optional: true }),
-    model: text(20, { optional: true }),
+  /** hands queued commands to the watch now when it is connected to this process */
+  const kick = async (watchId: number): Promise<boolean> => {
+    const gw = api.services.watchGateway;
+    return gw ? gw.kick(watchId) : false;
   };
 
   api.post(
-    '/api/device/watch/geofence/add',
-    {
-      config: { family: 'api' },
-      schema: {
-        body: form({
-          ...constants,
-          imei: IMEI,
-          geofenceName: text(20),
-          locType: text(20, { optional: true }),
-          longitude: text(32, { pattern: COORDINATE }),
-          latitude: text(32, { pattern: COORDINATE }),
-          radius: text(12, { pattern: '^\\d{1,6}(\\.\\d{1,6})?$' }),
-          alarmType: text(1, { pattern: '^[123]$' }),
-          onFlag: text(1, { optional: true, pattern: '^[01]?$' }),
-        }),
-      },
-    },
+    '/watch/command',
+    { config: { family: 'api' }, schema: { body: form({ deviceid: DEVICE, command: text(6, { pattern: '^\\d{1,6}$' }) }) } },
     async (req) => {
-      const b = req.body as Record<string, string>;
-      const w = await own(req, b.imei);
-      const lon = Number(b.longitude);
-      const lat = Number(b.latitude);
-      const radius = Number(b.radius);
-      if (!b.geofenceName.trim()) refuse(400, '请填写围栏名称');
-      if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) refuse(400, '围栏中心不正确');
-      if (!(radius > 0 && radius <= 100000)) refuse(400, '围栏半径不正确');
-      const id = await addFence(
-        api.db,
-        w.id,
-        { name: b.geofenceName, latitude: lat, longitude: lon, radius, alarmType: Number(b.alarmType), on: b.onFlag !== '0' },
-        api.now(),
-      );
-      return { code: 0, msg: MSG.done, data: { geofenceId: id, id } };
+      const w = await ownNo(req);
+      const code = String((req.body as { command: string }).command);
+      const content = commandContent(code);
+      if (!content) refuse(400, '不支持的指令');
+      const now = api.now();
+      await enqueueCommand(api.db, w.id, code, content, now, api.config.commandTtlMs);
+      const delivered = await kick(w.id);
+      return { code: 0, msg: MSG.done, data: { command: code, delivered, expireTime: formatTime(now + api.config.commandTtlMs, tz()) } };
     },
   );
 
-  api.post(
-    '/api/device/watch/geofence/remove',
-    { config: { family: 'api' }, schema: { body: form({ ...constants, imei: IMEI, geofenceId: text(12, { pattern: '^\\d{1,12}$' }) }) } },
-    async (req) => {
-      const b = req.body as Record<string, string>;
-      const w = await own(req, b.imei);
-      if (!(await removeFence(api.db, w.id, Number(b.geofenceId)))) refuse(404, '围栏不存在', 404);
-      return { code: 0, msg: MSG.done, data: null };
-    },
-  );
+  // the legacy dashboard
+  api.post('/watch/getBattery', { config: { family: 'record' }, schema: { body: form({ deviceid: DEVICE }) } }, async (req) => {
+    const w = await ownNo(req);
+    const s = await loadStatus(api.db, w.id);
+    return { battery: s?.battery ?? null, create_time: s?.battery_at ? formatTime(s.battery_at, tz()) : null };
+  });
+
+  const legacy: Array<[string, ReadingKind, (r: { v1: number; v2: number | null }) => object, boolean]> = [
+    ['getXueYa', 'bp', (r) => ({ systolic: r.v1, diastolic: r.v2 }), false],
+    ['getXueYang', 'bo', (r) => ({ ox: r.v1 }), false],
+    ['getXinLv', 'hr', (r) => ({ heart: r.v1 }), false],
+    ['getTiWen', 'temp', (r) => ({ temperature: String(r.v1) }), false],
+    ['getYunDong', 'steps', (r) => ({ sportstep: r.v1 }), false],
+    // the steps of today (in the configured zone)
+    ['getDateYunDong', 'steps', (r) => ({ sportstep: r.v1 }), true],
+  ];
+  for (const [name, kind, row, today] of legacy) {
+    api.post(`/watch/${name}`, { config: { family: 'list' }, schema: { body: form({ deviceid: DEVICE }) } }, async (req) => {
+      const w = await ownNo(req);
+      const range = today ? dayRange(formatDay(api.now(), tz()), tz()) ?? undefined : undefined;
+      const rows = await readingHistory(api.db, w.id, kind, api.config.historyLimit, range);
+      return rows.map((r) => ({ ...row(r), create_time: formatTime(r.at, tz()) }));
+    });
+  }
+  }
 }

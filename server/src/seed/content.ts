@@ -2,8 +2,8 @@
 // the home services with their comments, and hospitals with departments, doctors and the
 // doctors' coming working days. Every picture named here is drawn in server/seed/art and
 // rendered to server/seed/pictures by scripts/seed-pictures.mjs.
-import type { DB } from './index.ts';
-import type { Seed } from './seed.ts';
+import type { DB } from '../db/index.ts';
+import type { Seed } from './index.ts';
 import { writeInfoPage } from '../domain/infoPages.ts';
 import { formatDay, parseLocalTime } from '../domain/time.ts';
 

@@ -1,0 +1,90 @@
+// Routes are one line each: an endpoint of the contract and the domain function that serves it.
+//
+//   route(api, bind.getList, (b, r) => listBindRecords(r.db, r.self(b.userId)));
+//
+// The contract's schema validates the fields (form fields arrive as text and are coerced as
+// the schema says); the result is rendered in the endpoint's answer family here, in one place;
+// a DomainError thrown by the domain becomes that family's refusal (app.ts).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Endpoint, FieldsOf, AnswerOf, Family } from '@vatro/contract/kit';
+import type { Config } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import type { Dialect } from '../db/migrations/kit.ts';
+import { MSG } from '../domain/answers.ts';
+import { fail } from '../domain/errors.ts';
+import type { Services } from '../services.ts';
+
+/** what a route hands to the domain: the database, the clock, the settings and who asks */
+export interface RouteCtx {
+  db: DB;
+  dialect: Dialect;
+  config: Config;
+  services: Services;
+  /** the request's time (the app's clock; tests replace it) */
+  now: number;
+  /** the client's address (rate limits) */
+  ip: string;
+  /** the session's user; refuses when the request carries no valid session */
+  readonly user: number;
+  /** a user id the request names: it must be the session's own */
+  self(userId: unknown): number;
+  token: string | null;
+  log: FastifyRequest['log'];
+}
+
+export function routeCtx(api: FastifyInstance, req: FastifyRequest): RouteCtx {
+  return {
+    db: api.db,
+    dialect: api.dialect,
+    config: api.config,
+    services: api.services,
+    now: api.now(),
+    ip: req.ip,
+    get user() {
+      if (req.userId === null || req.userId === undefined) fail('unauthorized', MSG.needLogin, 401);
+      return req.userId;
+    },
+    self(userId: unknown) {
+      const me = this.user;
+      if (String(userId ?? '').trim() !== String(me)) fail('forbidden', MSG.forbidden, 403);
+      return me;
+    },
+    token: req.token,
+    log: req.log,
+  };
+}
+
+/** the success of a family, from the domain's result */
+export function renderSuccess(family: Family, data: unknown, okMsg: string = MSG.done): unknown {
+  switch (family) {
+    case 'code':
+    case 'api':
+      return { code: 0, msg: okMsg, data: data ?? null };
+    case 'bare':
+      return 1;
+    case 'lookup':
+    case 'page':
+      return data ?? '';
+    default:
+      return data;
+  }
+}
+
+export function route<E extends Endpoint>(
+  api: FastifyInstance,
+  ep: E,
+  handler: (fields: FieldsOf<E>, r: RouteCtx) => Promise<AnswerOf<E>> | AnswerOf<E>,
+): void {
+  api.route({
+    method: ep.method,
+    url: ep.path,
+    config: { family: ep.family, public: ep.public },
+    schema: ep.method === 'GET' ? { querystring: ep.body } : { body: ep.body },
+    handler: async (req, reply) => {
+      const fields = (ep.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<E>;
+      const data = await handler(fields, routeCtx(api, req));
+      if (ep.family === 'page') reply.type('text/html; charset=utf-8');
+      return renderSuccess(ep.family, data, ep.okMsg);
+    },
+  });
+}
