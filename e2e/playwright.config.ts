@@ -42,7 +42,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: path.join(os.tmpdir(), 'vatro-e2e-results'),
+  outputDir: path.join(dataDir, 'results'),
   use: {
     ...devices['Pixel 5'],
     viewport: { width: 375, height: 667 },
