@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { updateBuild } from './build/updateBuild.ts';
+import { precompress } from './build/precompress.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const staticDir = path.join(root, 'static');
@@ -40,6 +41,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     staticPictures(),
     updateBuild(path.resolve(root, '..')),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

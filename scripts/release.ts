@@ -21,7 +21,7 @@ import { publicPemOf } from './update-keys.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** built files that are not part of a package: the worker is always fetched from the server */
-const SKIP = (rel: string) => rel === 'sw.js' || rel.endsWith('.map') || rel.split('/').some((s) => s.startsWith('.'));
+const SKIP = (rel: string) => rel === 'sw.js' || /\.(map|br|gz)$/.test(rel) || rel.split('/').some((s) => s.startsWith('.'));
 
 export interface ReleaseOptions {
   version?: number;

@@ -164,10 +164,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       prefix: '/',
       decorateReply: false,
       dotfiles: 'deny',
+      // the build writes .br and .gz beside each file: served as they are, not compressed again
+      preCompressed: true,
+      // the headers below are the only cache rules (the plugin's own would say max-age=0)
+      cacheControl: false,
       setHeaders: (res, file) => {
-        // the shell and the worker must always be fresh; hashed assets can be kept
-        if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
+        // the shell and the worker must always be fresh; hashed assets never change
+        if (/(index\.html|sw\.js|manifest\.webmanifest|version\.json)(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
         else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'public, max-age=86400');
       },
     });
   }
