@@ -1,5 +1,14 @@
-// Shared steps of the browser tests.
+// Shared steps of the browser tests, and the backend of each worker: every worker starts one
+// of its own (scripts/start.ts --no-build: the built app, the API, the watch gateway and
+// E2E_WATCHES simulated watches) on ports and a data folder of its own, so specs in parallel
+// workers never share accounts' codes, watches' alarms or rate limits.
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const API = '/VatroHealth/watch';
 
@@ -67,5 +76,85 @@ export async function toastText(page: Page): Promise<string> {
   return (await t.innerText()).trim();
 }
 
-export const test = base;
+export interface Backend {
+  url: string;
+  port: number;
+  gatewayPort: number;
+  dataDir: string;
+}
+
+async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the test backend exited (${child.exitCode}):\n${log()}`);
+    try {
+      const r = await fetch(`${url}/health`);
+      if (r.ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the test backend did not come up:\n${log()}`);
+}
+
+export const test = base.extend<object, { backend: Backend }>({
+  backend: [
+    async ({}, use, workerInfo) => {
+      const k = workerInfo.parallelIndex;
+      const port = Number(process.env.E2E_PORT ?? 18480) + 2 * k;
+      const gatewayPort = Number(process.env.E2E_GATEWAY_PORT ?? 18491) + 2 * k;
+      const dataDir = path.join(process.env.E2E_DATA_DIR ?? path.join(root, '.tmp', 'e2e'), `w${k}`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.mkdirSync(dataDir, { recursive: true });
+      let stderr = '';
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          GATEWAY_PORT: String(gatewayPort),
+          DATA_DIR: dataDir,
+          // no update on offer here (the update path has a backend of its own in update.spec.ts)
+          UPDATE_DIR: path.join(dataDir, 'release'),
+          DEMO_WATCHES: process.env.E2E_WATCHES ?? '4',
+          DEMO_FIRST_WATCH: '8800000001',
+          LOG_LEVEL: 'warn',
+          SMS_PROVIDER: 'outbox',
+          SMS_OUTBOX_ENDPOINT: 'on',
+          // many accounts are made from one address in a run
+          SMS_DAILY_CAP_CLIENT: '10000',
+          // the 60 s resend rule is covered by the server's tests; here a user may ask twice quickly
+          SMS_INTERVAL_SECONDS: '2',
+          DATABASE_URL: '',
+        },
+      });
+      child.stderr?.on('data', (d) => {
+        stderr = (stderr + String(d)).slice(-20_000);
+      });
+      const url = `http://127.0.0.1:${port}`;
+      await waitHealthy(url, child, () => stderr);
+      // specs that play watches of their own read this worker's gateway port from here
+      process.env.E2E_GATEWAY_PORT = String(gatewayPort);
+      process.env.E2E_PORT = String(port);
+      await use({ url, port, gatewayPort, dataDir });
+      child.kill('SIGTERM');
+      await new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        const t = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve();
+        }, 10_000);
+        child.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    },
+    { scope: 'worker', auto: true },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
+});
 export { expect };

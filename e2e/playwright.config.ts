@@ -24,20 +24,23 @@ function chromiumPath(): string {
   throw new Error('no Chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-// The ports are fixed per run (the config is read by every worker), overridable.
+// Each worker starts a backend of its own (fixtures.ts) on ports counted up from these, with a
+// data folder of its own under E2E_DATA_DIR; the run's folder is emptied once at its start.
 const port = Number(process.env.E2E_PORT ?? 18480);
-const gatewayPort = Number(process.env.E2E_GATEWAY_PORT ?? 18491);
 const dataDir = process.env.E2E_DATA_DIR ?? path.join(os.tmpdir(), `vatro-e2e-${port}`);
-if (!process.env.E2E_DATA_DIR && !process.env.TEST_WORKER_INDEX) {
+if (!process.env.TEST_WORKER_INDEX) {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 process.env.E2E_DATA_DIR = dataDir;
+process.env.E2E_PORT = String(port);
+process.env.E2E_GATEWAY_PORT ??= String(port + 11);
+process.env.E2E_CHROMIUM = chromiumPath();
 
 export default defineConfig({
   testDir: here,
   testMatch: /.*\.spec\.ts$/,
   fullyParallel: false,
-  workers: 2,
+  workers: Number(process.env.E2E_WORKERS ?? 3),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -51,39 +54,12 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: process.env.E2E_CHROMIUM,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
     screenshot: 'only-on-failure',
-  },
-  webServer: {
-    command: 'node --import tsx scripts/start.ts --no-build',
-    cwd: root,
-    url: `http://127.0.0.1:${port}/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      GATEWAY_PORT: String(gatewayPort),
-      DATA_DIR: dataDir,
-      // no update on offer here (the update path has a backend of its own in update.spec.ts)
-      UPDATE_DIR: path.join(dataDir, 'release'),
-      DEMO_WATCHES: process.env.E2E_WATCHES ?? '4',
-      DEMO_FIRST_WATCH: '8800000001',
-      LOG_LEVEL: 'warn',
-      SMS_PROVIDER: 'outbox',
-      // many accounts are made from one address in a run
-      SMS_DAILY_CAP_CLIENT: '10000',
-      // the 60 s resend rule is covered by the server's tests; here a user may ask twice quickly
-      SMS_INTERVAL_SECONDS: '2',
-      DATABASE_URL: '',
-    },
   },
 });
