@@ -7,9 +7,12 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { updateBuild } from './build/updateBuild.ts';
 import { precompress } from './build/precompress.ts';
+import { iconFontFile } from './build/iconFont.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const staticDir = path.join(root, 'static');
+// the dev server hands the API to the backend on the port of its setting (PORT, as the server reads it)
+const backend = `http://127.0.0.1:${process.env.PORT || '8080'}`;
 
 /** the app's pictures live in static/ and are served under /static/ as the screens name them */
 function staticPictures(): Plugin {
@@ -39,6 +42,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // Vant components used in a view (<van-button>) are imported with their styles on demand
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    iconFontFile(),
     staticPictures(),
     updateBuild(path.resolve(root, '..')),
     precompress(),
@@ -52,8 +56,8 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/VatroHealth': 'http://127.0.0.1:8080',
-      '/update': 'http://127.0.0.1:8080',
+      '/VatroHealth': backend,
+      '/update': backend,
     },
   },
 });

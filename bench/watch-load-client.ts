@@ -33,7 +33,7 @@ function burst(id: string, k: number): Buffer {
   return Buffer.concat(parts);
 }
 
-function open(id: string): Promise<net.Socket> {
+function open(): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const s = net.connect({ port, host: '127.0.0.1' });
     s.on('data', () => {});
@@ -42,7 +42,6 @@ function open(id: string): Promise<net.Socket> {
       resolve(s);
     });
     s.once('error', reject);
-    void id;
   });
 }
 
@@ -50,7 +49,7 @@ async function main() {
   // every connection is open and known to the gateway before any of them starts flooding
   const ids = Array.from({ length: count }, (_, i) => String(first + i));
   for (let i = 0; i < ids.length; i += 500) {
-    const batch = await Promise.all(ids.slice(i, i + 500).map(open));
+    const batch = await Promise.all(ids.slice(i, i + 500).map(() => open()));
     batch.forEach((s, k) => s.write(frame(ids[i + k], 'LK,0,0,100')));
     sockets.push(...batch);
   }

@@ -14,10 +14,13 @@ test('launch: start screen, then after 3 s the code login screen alone, without 
   await expect(page.locator('.page')).toHaveCount(1);
 });
 
-test('a registered screen opens alone from its address; the tab bar shows on tab routes', async ({ page }) => {
+test('a registered screen opens from its address with a way back; the tab bar shows on tab routes', async ({ page }) => {
   await page.goto('/#/pages/hospitalList/hospitalList');
   await expect(page.locator('.nav-title:visible')).toHaveText('找门诊');
-  await expect(page.locator('.page')).toHaveCount(1);
+  // nobody is logged in: the code login lies below it
+  await expect(page.locator('.page')).toHaveCount(2);
+  await page.locator('.nav-back:visible').click();
+  await expect(page.locator('.nav-title:visible')).toHaveText('验证码登录');
   await page.goto('/#/pages/guard/guard');
   await page.reload();
   await expect(page.locator('.tab-bar')).toBeVisible();

@@ -6,7 +6,8 @@
 //   --version  version code of the release (or RELEASE_VERSION; default: the build's version.json)
 //   --build    build the app first with that version code and the public key of --key, into a
 //              scratch folder; without it --app-dir must have been built with that version code
-//   --key      Ed25519 private key PEM (default: the backend's UPDATE_PRIVATE_KEY setting)
+//   --key      Ed25519 private key PEM (default: the backend's UPDATE_PRIVATE_KEY setting, else the
+//              demo's key under ./data or server/data of the repository)
 //   --app-dir  the built app (default app/dist)
 //   --out      release folder (default: the backend's UPDATE_DIR setting, <repo>/release)
 //   --name     version name written into the package (optional)
@@ -105,8 +106,19 @@ export async function makeRelease(o: ReleaseOptions): Promise<{ version: number;
   writeAtomic(apkPath, apk);
   // the version text goes last: a client never sees a version before its package
   writeAtomic(path.join(o.outDir, 'version.txt'), String(version));
-  log(`release ${version}: ${files.length} files, ${apk.length} bytes → ${apkPath}`);
+  log(`release ${version}: ${files.length} files, ${apk.length} bytes → ${apkPath} (signed with ${o.keyPath})`);
   return { version, apk: apkPath, files: files.length, bytes: apk.length };
+}
+
+/**
+ * The private key when none is named: the setting's, and when neither UPDATE_PRIVATE_KEY nor
+ * DATA_DIR is set, the demo's wherever `npm start` made it (DATA_DIR defaults to ./data of the
+ * folder it was started from: the repository's or the server workspace's).
+ */
+export function demoKey(configured: string, env: NodeJS.ProcessEnv = process.env, repo = root): string {
+  if (env.UPDATE_PRIVATE_KEY || env.DATA_DIR || fs.existsSync(configured)) return configured;
+  const found = ['data', 'server/data'].map((d) => path.join(repo, d, 'keys/update-private.pem')).find((f) => fs.existsSync(f));
+  return found ?? configured;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -129,7 +141,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     await makeRelease({
       version,
       name: values.name,
-      keyPath: path.resolve(values.key ?? c.updatePrivateKeyPath),
+      keyPath: path.resolve(values.key ?? demoKey(c.updatePrivateKeyPath)),
       appDir: values['app-dir'],
       outDir: path.resolve(values.out ?? c.updateDir),
       build: values.build,

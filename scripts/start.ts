@@ -11,6 +11,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { startServer } from '../server/src/server.ts';
 import { startDemoWatches } from './demo-watches.ts';
 import { ensureUpdateKeys } from './update-keys.ts';
+import { createOperator, operatorByName, resetOperatorPassword } from '../server/src/domain/admin/operators.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -45,6 +46,19 @@ function buildIfStale(publicKeyPath: string) {
   }
 }
 
+/** the operator console's build, when it is missing or older than its sources */
+function buildConsoleIfStale() {
+  const dist = path.join(root, 'admin/dist/index.html');
+  const sources = ['admin/src', 'admin/index.html', 'admin/vite.config.ts', 'contract/src'].map((p) => newestMtime(path.join(root, p)));
+  if (fs.existsSync(dist) && fs.statSync(dist).mtimeMs >= Math.max(...sources)) return;
+  console.log('building the operator console …');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'admin'], { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error('the console build failed');
+    process.exit(1);
+  }
+}
+
 async function main() {
   let config;
   try {
@@ -56,15 +70,28 @@ async function main() {
   // the demo signs its own update packages; the app build carries the public key
   ensureUpdateKeys(config.updatePrivateKeyPath, config.updatePublicKeyPath);
   process.env.UPDATE_PUBLIC_KEY = config.updatePublicKeyPath;
-  if (!args.has('--no-build')) buildIfStale(config.updatePublicKeyPath);
+  if (!args.has('--no-build')) {
+    buildIfStale(config.updatePublicKeyPath);
+    buildConsoleIfStale();
+  }
 
   const running = await startServer(config);
   const count = Number(process.env.DEMO_WATCHES ?? 2);
   const watches = await startDemoWatches(config, running, Number.isInteger(count) && count > 0 ? count : 0);
 
+  // the demo's console operator: a one-time password is printed until it has been changed
+  let consoleLine = `  operator console: ${running.url}/admin/`;
+  if (config.seedDemo) {
+    const op = await operatorByName(running.store.db, 'admin');
+    if (!op) consoleLine += ` (operator admin, one-time password ${(await createOperator(running.store.db, { username: 'admin', role: 'admin' }, Date.now(), null)).password})`;
+    else if (Number(op.must_change) === 1) consoleLine += ` (operator admin, one-time password ${(await resetOperatorPassword(running.store.db, op.id, Date.now(), null)).password})`;
+    else consoleLine += ' (operator admin)';
+  }
+
   const lines = [
     '',
     `  智能手表 demo is running: open ${running.url}/`,
+    consoleLine,
     `  watch gateway: ${running.endpoints.gateway ?? '(not started)'}`,
     watches.numbers.length ? `  simulated watches (device numbers to bind): ${watches.numbers.join(', ')}` : '  no simulated watches (DEMO_WATCHES=0)',
     config.smsProvider === 'outbox' ? `  SMS codes: ${running.url}/VatroHealth/dev/sms?phone=<number>` : '',

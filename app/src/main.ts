@@ -6,11 +6,11 @@ import './shell/app.css';
 import './shell/theme.css';
 import { BackendClient } from './core/client.ts';
 import { createGlobalData } from './core/globalData.ts';
-import { decodeQuery, splitUrl } from './core/query.ts';
+import { openAddress, openAtLaunch } from './core/launch.ts';
 import { Router, type Instance } from './core/router.ts';
-import { ENTRY_ROUTE, findRoute } from './core/routes.ts';
 import type { ScreenContext, ScreenFactory } from './core/screen.ts';
 import { emptyScreen, pageKey } from './core/screens.ts';
+import { sessionExpired } from './core/session.ts';
 import { LocalStore } from './core/store.ts';
 import { realClock, realTimers } from './core/timers.ts';
 import { launchUpdateCheck } from './core/update.ts';
@@ -52,17 +52,16 @@ const router = new Router(
   },
 );
 context = { router, store, api, platform, clock: realClock, timers: realTimers, globalData };
-onChange = followHistory(router);
+api.onExpired = () => sessionExpired(context);
+onChange = followHistory(router, { openAddress: (hash) => openAddress(router, store, hash), back: () => router.systemBack() });
 
 createApp(App, { router, views }).mount('#app');
 
 // the update check runs in the background; the entry screen does not wait for it
 void launchUpdateCheck(context);
 
-// the entry screen, unless the address names a registered screen
-const [route, query] = splitUrl(window.location.hash.slice(1));
-if (route && route !== ENTRY_ROUTE && findRoute(route)) void router.open(route, decodeQuery(query));
-else void router.relaunch(ENTRY_ROUTE);
+// the stack kept by the history (a reload), else the screen the address names, else the entry screen
+void openAtLaunch(router, store, window.location.hash, history.state);
 
 // the worker serves an installed update and keeps the build for an offline start (secure contexts only)
 if (import.meta.env.PROD && window.isSecureContext && 'serviceWorker' in navigator) {

@@ -43,6 +43,40 @@ describe('binding screen', () => {
     assert.equal(s.state.phoneId, 'test-phone-1');
   });
 
+  test('a second tap on "绑定" while the first is under way, or after it succeeded, sends nothing; after a refusal or a lost answer it sends again', async () => {
+    let release!: () => void;
+    const answers: unknown[] = [{ code: 1, msg: '设备号不存在，请核对后重新输入' }, null, OK({ watchId: '880042' })];
+    const h = harness({
+      backend: async () => {
+        await new Promise<void>((r) => (release = r));
+        const a = answers.shift();
+        if (a === null) throw new Error('network down');
+        return { status: 200, text: JSON.stringify(a) };
+      },
+      store: { userId: '12' },
+    });
+    await h.open('/pages/bind/bind');
+    const s = h.screen<BindScreen>();
+    s.state.deviceId = '880042';
+    s.state.nickName = '父亲';
+    for (const answered of ['refused', 'lost', 'bound']) {
+      const first = s.bind();
+      await h.settle();
+      const second = s.bind();
+      await h.settle();
+      assert.equal(h.platform.requests.length, ['refused', 'lost', 'bound'].indexOf(answered) + 1, answered);
+      release();
+      await Promise.all([first, second]);
+      await h.settle();
+    }
+    assert.equal(h.platform.lastToast?.title, '绑定成功！');
+    await s.bind();
+    await h.settle();
+    assert.equal(h.platform.requests.length, 3);
+    await h.advance(1500);
+    assert.deepEqual(h.routes(), ['/pages/index/index_new']);
+  });
+
   test('empty fields are refused before anything is sent', async () => {
     const h = harness({ routes: { '/device/bindDevice': OK } });
     await h.open('/pages/bind/bind');

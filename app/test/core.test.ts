@@ -4,7 +4,7 @@ import { harness, parseForm } from './helpers/harness.ts';
 import { encodeForm, readAnswer } from '../src/core/client.ts';
 import { createGlobalData } from '../src/core/globalData.ts';
 import { LocalStore, memoryStorage } from '../src/core/store.ts';
-import { wgs84ToGcj02 } from '../src/core/gcj02.ts';
+import { wgs84ToGcj02 } from '@vatro/contract/gcj02';
 
 describe('settings', () => {
   test('defaults to the app origin; hosts are settings', () => {
@@ -103,8 +103,8 @@ describe('platform helpers', () => {
   test('WGS-84 to GCJ-02', () => {
     // a point in Changchun moves by a few hundred metres; one outside China does not move
     const p = wgs84ToGcj02(43.8868, 125.3245);
-    assert.ok(Math.abs(p.latitude - 43.8868) > 0.0005 && Math.abs(p.latitude - 43.8868) < 0.01);
-    assert.ok(Math.abs(p.longitude - 125.3245) > 0.003 && Math.abs(p.longitude - 125.3245) < 0.02);
-    assert.deepEqual(wgs84ToGcj02(48.85, 2.35), { latitude: 48.85, longitude: 2.35 });
+    assert.ok(Math.abs(p.lat - 43.8868) > 0.0005 && Math.abs(p.lat - 43.8868) < 0.01);
+    assert.ok(Math.abs(p.lon - 125.3245) > 0.003 && Math.abs(p.lon - 125.3245) < 0.02);
+    assert.deepEqual(wgs84ToGcj02(48.85, 2.35), { lat: 48.85, lon: 2.35 });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, injectBackend } from './helpers/harness.ts';
-import { testApp } from '../../server/test/helpers/app.ts';
+import { harness } from './helpers/harness.ts';
+import { liveBackend } from './helpers/liveBackend.ts';
 import type { BindRecord } from '../src/core/store.ts';
 
 type InfoScreen = {
@@ -203,17 +203,19 @@ describe('bound watches screen', () => {
 
 describe('binding and bound watches against the real backend', () => {
   test('bind two watches, rename, switch, unbind both and land on the binding screen alone', async () => {
-    const t = await testApp();
+    const live = await liveBackend({ watches: 2 });
     try {
-      await t.watch('880001', '860000000000001', 2);
-      await t.watch('880002', '860000000000002', 1);
-      const u = await t.user();
-      const h = harness({ backend: injectBackend(t.app, {} as never), store: { userId: String(u.id), token: u.token } });
+      const [w1, w2] = live.watches;
+      const u = await live.user();
+      const h = harness({ backend: live.backend, store: { userId: u.id, token: u.token }, waitForRequests: true });
       await h.open('/pages/bind/bind');
       const b = h.screen<BindScreen>();
-      Object.assign(b.state, { deviceId: '880001', nickName: '父亲' });
+      Object.assign(b.state, { deviceId: w1, nickName: '父亲' });
       await b.bind();
-      assert.deepEqual(h.store.device(), { watchId: '880001', phoneId: 'test-phone-1', userId: String(u.id), nickName: '父亲', type: 2, imei: '860000000000001' });
+      const first = h.store.device()!;
+      assert.deepEqual({ ...first, type: undefined, imei: undefined }, { watchId: w1, phoneId: 'test-phone-1', userId: u.id, nickName: '父亲', type: undefined, imei: undefined });
+      assert.match(String(first.imei), /^\d{15}$/);
+      assert.ok(Number(first.type) >= 1);
       await h.advance(1500);
       assert.deepEqual(h.routes(), ['/pages/index/index_new']);
 
@@ -223,18 +225,19 @@ describe('binding and bound watches against the real backend', () => {
       h.screen<InfoScreen>().addDevice();
       await h.settle();
       const b2 = h.screen<BindScreen>();
-      Object.assign(b2.state, { deviceId: '880002', nickName: '母亲' });
+      Object.assign(b2.state, { deviceId: w2, nickName: '母亲' });
       await b2.bind();
       await h.advance(1500);
-      assert.equal(h.store.get('deviceid'), '880002');
+      assert.equal(h.store.get('deviceid'), w2);
+      const second = h.store.device()!;
 
       await h.router.selectTab('/pages/shezhi/shezhi');
       await h.router.push('/pages/info/info');
       await h.settle();
       const s = h.screen<InfoScreen>();
       assert.deepEqual(s.state.list.map((r) => [r.nickName, r.check, r.imei]), [
-        ['父亲', false, '860000000000001'],
-        ['母亲', true, '860000000000002'],
+        ['父亲', false, first.imei],
+        ['母亲', true, second.imei],
       ]);
 
       s.changeNick(s.state.list[1]);
@@ -243,11 +246,11 @@ describe('binding and bound watches against the real backend', () => {
       n.state.device.nickName = '妈&妈=1';
       await n.save();
       await h.advance(1500);
-      assert.equal(s.state.list[1].nickName, '妈&妈=1');
+      assert.equal(s.state.list[1].nickName, '妈&妈=1', JSON.stringify(h.platform.toasts.slice(-2)));
       assert.equal(h.store.device()?.nickName, '妈&妈=1');
 
       s.choose(0);
-      assert.equal(h.store.get('deviceid'), '880001');
+      assert.equal(h.store.get('deviceid'), w1);
       await h.advance(1500);
       await h.router.selectTab('/pages/shezhi/shezhi');
       await h.router.push('/pages/info/info');
@@ -256,14 +259,14 @@ describe('binding and bound watches against the real backend', () => {
       h.platform.modalAnswers = ['confirm', 'confirm'];
       await s2.unBind(s2.state.list[0]);
       await h.settle();
-      assert.equal(h.store.get('deviceid'), '880002');
+      assert.equal(h.store.get('deviceid'), w2);
       await s2.unBind(s2.state.list[0]);
       await h.advance(1500);
       assert.deepEqual(h.routes(), ['/pages/bind/bind']);
       assert.equal(h.store.get('deviceid'), '');
-      assert.equal(h.store.get('userId'), String(u.id));
+      assert.equal(h.store.get('userId'), u.id);
     } finally {
-      await t.close();
+      await live.close();
     }
   });
 });

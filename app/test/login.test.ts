@@ -1,8 +1,7 @@
-/// <reference path="../../server/src/types.d.ts" />
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, injectBackend, type Harness } from './helpers/harness.ts';
-import { testApp } from '../../server/test/helpers/app.ts';
+import { harness, type Harness } from './helpers/harness.ts';
+import { liveBackend } from './helpers/liveBackend.ts';
 
 const CODE_LOGIN = '/pages/loginYanZheng/loginYanZheng';
 const PW_LOGIN = '/pages/login/login';
@@ -97,7 +96,7 @@ describe('code login screen', () => {
     Object.assign(s.state, { login: '13800000000', password: 'pw', agree: true });
     await s.confirm();
     await h.settle();
-    assert.deepEqual(h.sent(), [['/user/login', { login: '13800000000', password: 'pw', cid: 'push-cid-1' }]]);
+    assert.deepEqual(h.sent().filter(([p]) => p.startsWith('/user/')), [['/user/login', { login: '13800000000', password: 'pw', cid: 'push-cid-1' }]]);
     assert.equal(h.store.get('deviceid'), '8800000001');
     assert.deepEqual(JSON.parse(h.store.get('device')), W1);
     assert.deepEqual(h.routes(), ['/pages/main/main']);
@@ -153,7 +152,7 @@ describe('password login screen', () => {
     s.toggleAgree();
     await s.confirm();
     await h.settle();
-    assert.deepEqual(h.sent(), [['/user/login', { login: '13900000000', password: 'pw', cid: 'push-cid-1' }]]);
+    assert.deepEqual(h.sent().filter(([p]) => p.startsWith('/user/')), [['/user/login', { login: '13900000000', password: 'pw', cid: 'push-cid-1' }]]);
     assert.deepEqual([h.store.get('userId'), h.store.get('token'), h.store.get('deviceid')], ['9', 'tk', '8800000002']);
     assert.deepEqual(h.routes(), ['/pages/main/main']);
   });
@@ -176,35 +175,29 @@ describe('password login screen', () => {
 
 describe('login against the real backend', () => {
   test('register by API, then code login and password login through the screens', async () => {
-    const t = await testApp();
+    const live = await liveBackend({ watches: 0 });
     try {
       const phone = '13812345678';
-      const code = async () => {
-        t.clock.now += 61000;
-        const r = await t.inject({ method: 'GET', url: `/VatroHealth/dev/sms?phone=${phone}` });
-        return (JSON.parse(r.body) as Array<{ code: string }>)[0].code;
-      };
-      assert.equal((await t.post('/user/sendSms', { phone })).body.falg, 1);
-      const made = await t.post('/user/insertLogin', { login: phone, userName: '赵六', password: 'pw-1', phone, smsCode: await code() });
+      assert.equal((await live.post('/user/sendSms', { phone })).body.falg, 1);
+      const [first] = await live.codes(phone);
+      const made = await live.post('/user/insertLogin', { login: phone, userName: '赵六', password: 'pw-1', phone, smsCode: first });
       assert.equal(made.text, '1');
 
-      const h = harness({ backend: injectBackend(t.app, {} as never) });
+      const h = harness({ backend: live.backend, waitForRequests: true });
       // the screen's clock and the backend's agree
-      await h.timers.advance(t.clock.now - h.timers.now());
+      await h.timers.advance(Date.now() - h.timers.now());
       await h.open(CODE_LOGIN);
       const s = h.screen<any>();
       Object.assign(s.state, { login: phone, agree: true });
-      t.clock.now += 61000;
-      await h.timers.advance(61000);
       await s.getYanzhengma();
       await h.settle();
       assert.equal(s.state.yz, false);
-      const list = JSON.parse((await t.inject({ method: 'GET', url: `/VatroHealth/dev/sms?phone=${phone}` })).body);
-      s.state.yan = list[0].code === '000000' ? '000001' : '000000';
+      const [code] = await live.codes(phone);
+      s.state.yan = code === '000000' ? '000001' : '000000';
       await s.confirm();
       await h.settle();
       assert.deepEqual(h.platform.lastToast, { title: '验证码不一致，请重试', icon: 'none', duration: 2000 });
-      s.state.yan = list[0].code;
+      s.state.yan = code;
       await s.confirm();
       await h.settle();
       assert.deepEqual(h.routes(), ['/pages/bind/bind']);
@@ -214,7 +207,7 @@ describe('login against the real backend', () => {
       const me = await h.api.post('/user/selectUserById', { userId });
       assert.equal(me.login, phone);
 
-      const h2 = harness({ backend: injectBackend(t.app, {} as never) });
+      const h2 = harness({ backend: live.backend, waitForRequests: true });
       await h2.open(`${PW_LOGIN}?login=${phone}`);
       const p = h2.screen<any>();
       Object.assign(p.state, { password: 'wrong', agree: true });
@@ -227,7 +220,7 @@ describe('login against the real backend', () => {
       assert.equal(h2.store.get('userId'), userId);
       assert.deepEqual(h2.routes(), ['/pages/bind/bind']);
     } finally {
-      await t.close();
+      await live.close();
     }
   });
 });

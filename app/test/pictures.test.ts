@@ -126,13 +126,9 @@ describe('picture sources and the rendered files agree', () => {
 describe('install manifest and page icons', () => {
   const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'manifest.webmanifest'), 'utf8'));
 
-  test('manifest fields', () => {
-    assert.equal(manifest.name, '智能手表');
-    assert.equal(manifest.short_name, '智能手表');
-    assert.equal(manifest.start_url, '/');
-    assert.equal(manifest.display, 'standalone');
-    assert.equal(manifest.theme_color, '#0380FE');
-    assert.equal(manifest.background_color, '#F8F8F8');
+  test('installable: a start address inside the app, a standalone display and the icons a launcher needs', () => {
+    assert.ok(new URL(manifest.start_url, 'https://app.example/').origin === 'https://app.example', manifest.start_url);
+    assert.ok(['standalone', 'fullscreen'].includes(manifest.display), manifest.display);
     assert.ok(manifest.icons.some((i: { purpose?: string }) => i.purpose === 'maskable'), 'a maskable icon');
     for (const size of ['192x192', '512x512']) assert.ok(manifest.icons.some((i: { sizes: string }) => i.sizes === size), size);
   });

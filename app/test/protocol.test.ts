@@ -1,10 +1,8 @@
-/// <reference path="../../server/src/types.d.ts" />
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, injectBackend } from './helpers/harness.ts';
-import { IMG_STYLE, P_STYLE, styleHtml } from '../src/pages/protocol/protocol.ts';
-import { testApp } from '../../server/test/helpers/app.ts';
-import { runSeeds } from '../../server/src/seed/index.ts';
+import { harness } from './helpers/harness.ts';
+import { liveBackend } from './helpers/liveBackend.ts';
+import { IMG_STYLE, P_STYLE, styleHtml } from '../src/flows/agreement.ts';
 
 const IMG = `style="${IMG_STYLE}"`;
 const P = `style="${P_STYLE}"`;
@@ -41,12 +39,11 @@ describe('agreement screens', () => {
   });
 
   test('from the Mine tab and from a login screen, the same seeded document', async () => {
-    const t = await testApp();
+    const live = await liveBackend({ watches: 0 });
     try {
-      await runSeeds({ db: t.store.db, config: t.config, now: t.clock.now });
       const shown: string[] = [];
       for (const from of ['/pages/shezhi/shezhi', '/pages/loginYanZheng/loginYanZheng']) {
-        const h = harness({ backend: injectBackend(t.app, {} as never) });
+        const h = harness({ backend: live.backend, waitForRequests: true });
         await h.open(from);
         await h.router.push('/pages/protocolYS/protocolYS');
         await h.settle();
@@ -56,7 +53,7 @@ describe('agreement screens', () => {
       assert.ok(shown[0].includes('隐私政策'));
       assert.ok(shown[0].includes(`<p ${P}>`));
     } finally {
-      await t.close();
+      await live.close();
     }
   });
 });

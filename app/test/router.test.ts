@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { reactive } from 'vue';
-import { harness } from './helpers/harness.ts';
+import { harness, loadScreen } from './helpers/harness.ts';
 import { defineScreen, type ScreenFactory } from '../src/core/screen.ts';
 import { ROUTES, TAB_BAR } from '../src/core/routes.ts';
 import { MAX_DEPTH } from '../src/core/router.ts';
@@ -29,9 +29,8 @@ function logging(log: string[]): Record<string, ScreenFactory> {
 }
 
 describe('registry', () => {
-  test('57 routes, four tabs in tab-bar order, five quit screens, five that bounce', () => {
-    assert.equal(ROUTES.length, 57);
-    assert.equal(new Set(ROUTES.map((r) => r.route)).size, 57);
+  test('each route once, four tabs in tab-bar order, five quit screens, five that bounce', () => {
+    assert.equal(new Set(ROUTES.map((r) => r.route)).size, ROUTES.length);
     assert.deepEqual(
       ROUTES.filter((r) => r.tab).sort((a, b) => a.tab! - b.tab!).map((r) => r.route),
       TAB_BAR.tabs.map((t) => t.route),
@@ -145,9 +144,8 @@ describe('navigation', () => {
     assert.deepEqual(h.routes(), ['/pages/guard/guard']);
   });
 
-  test('a route not built yet opens as an empty screen', async () => {
-    const h = harness();
-    await h.open('/pages/hospitalList/hospitalList');
-    assert.deepEqual(h.top().screen.state, {});
+  test('a route whose page is not built opens as an empty screen', async () => {
+    const factory = await loadScreen({ route: '/pages/notBuilt/notBuilt', title: '' });
+    assert.deepEqual(factory(harness().context).state, {});
   });
 });

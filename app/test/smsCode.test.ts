@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, type Harness } from './helpers/harness.ts';
-import { readTime } from '../src/core/smsCode.ts';
+import { readTime } from '../src/flows/smsCode.ts';
 
 const LOGIN = '/pages/loginYanZheng/loginYanZheng';
 
@@ -162,10 +162,10 @@ describe('code request', () => {
 });
 
 describe('code checks before login', () => {
-  async function ready(date?: unknown) {
+  async function ready(date?: unknown, refusal = '验证码不一致，请重试') {
     const { h, s } = await openLogin({
       '/user/sendSms': () => ({ falg: 1, date: date ?? h.timers.now() }),
-      '/user/loginYanZheng': { success: false, msg: '验证码不一致，请重试' },
+      '/user/loginYanZheng': { success: false, msg: refusal },
     });
     s.state.login = '13800000000';
     s.state.agree = true;
@@ -237,6 +237,13 @@ describe('code checks before login', () => {
     assert.deepEqual(h.platform.lastToast, { title: '验证码不一致，请重试', icon: 'none', duration: 2000 });
     assert.equal(h.platform.showing?.kind, 'toast', 'the toast stays after the indicator is hidden');
     assert.deepEqual(h.routes(), [LOGIN]);
+  });
+
+  test('a code tried too often: the backend says to get a new one, shown like the other code messages', async () => {
+    const { h, s } = await ready(undefined, '验证码错误次数过多，请重新获取');
+    await s.confirm();
+    await h.settle();
+    assert.deepEqual(h.platform.lastToast, { title: '验证码错误次数过多，请重新获取', icon: 'none', duration: 2000 });
   });
 
   test('a code requested on another screen is never accepted here', async () => {

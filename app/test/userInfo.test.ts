@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, injectBackend } from './helpers/harness.ts';
-import { testApp } from '../../server/test/helpers/app.ts';
+import { harness } from './helpers/harness.ts';
+import { liveBackend } from './helpers/liveBackend.ts';
 
 type State = {
   id: string; deviceid: string; userName: string; nickName: string; sex: string; card: string; phone: string;
@@ -142,12 +142,14 @@ describe('wearer profile screen', () => {
   });
 
   test('against the real backend: a save is read back with the region names of its code', async () => {
-    const t = await testApp();
+    const live = await liveBackend({ watches: 1 });
     try {
-      const u = await t.user();
-      await t.bind(u.id, await t.watch('880001'), '父亲');
-      const store = { userId: String(u.id), token: u.token, deviceid: '880001' };
-      const h = harness({ backend: injectBackend(t.app, {} as never), store });
+      const u = await live.user();
+      const [watch] = live.watches;
+      const bound = await live.post('/device/bindDevice', { watchId: watch, userId: u.id, phoneId: 'p1', nickName: '父亲' }, u.token);
+      assert.equal(bound.body.code, 0);
+      const store = { userId: u.id, token: u.token, deviceid: watch };
+      const h = harness({ backend: live.backend, store, waitForRequests: true });
       await h.open('/pages/userInfo/userInfo');
       const s = h.screen<WearerScreen>();
       assert.equal(s.state.sex, '', 'a new wearer has no sex yet');
@@ -161,7 +163,7 @@ describe('wearer profile screen', () => {
       assert.deepEqual([again.state.nickName, again.state.sex, again.state.regionName, again.state.regionCode], ['备注&=', '女', '辽宁省 沈阳市 和平区', '210102']);
       assert.match(again.state.id, /^\d+$/);
     } finally {
-      await t.close();
+      await live.close();
     }
   });
 });

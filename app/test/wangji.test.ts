@@ -13,7 +13,7 @@ const XIUGAI = '/pages/xiugai/xiugai';
 
 async function ready(route: string, routes: Record<string, Scripted>, store: Record<string, string> = {}) {
   const h: Harness = harness({ routes: { '/user/sendSms': () => ({ falg: 1, date: h.timers.now() }), ...routes }, store });
-  await h.open('/pages/hospitalList/hospitalList');
+  await h.open('/pages/loginYanZheng/loginYanZheng');
   await h.router.push(`${route}?login=13800000000`);
   await h.settle();
   const s = h.screen<any>();
@@ -71,7 +71,7 @@ for (const route of [WANGJI, XIUGAI]) {
       await h.advance(1499);
       assert.equal(h.routes().at(-1), route);
       await h.advance(1);
-      assert.deepEqual(h.routes(), ['/pages/hospitalList/hospitalList']);
+      assert.deepEqual(h.routes(), ['/pages/loginYanZheng/loginYanZheng']);
       for (const [k, v] of Object.entries(store)) assert.equal(h.store.get(k as never), v, k);
     });
 

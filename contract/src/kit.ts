@@ -79,7 +79,5 @@ export const Int = (opts: { minimum?: number; maximum?: number } = {}) => Type.I
 /** rows sent back whole (a record with its display fields) may carry more fields */
 export const Extra = { additionalProperties: Type.Union([Type.String({ maxLength: 2000 }), Type.Number(), Type.Boolean(), Type.Null()]) };
 
-/** a mainland mobile number: 1, then 3–9, then nine digits */
-export const MOBILE = '^1[3-9]\\d{9}$';
-/** the stricter rule used before an SMS code is sent: 13, 15, 17 or 18, then nine digits */
-export const MOBILE_SMS = '^1[3578]\\d{9}$';
+/** the phone number rules (checks.ts holds them with their checks) */
+export { MOBILE, MOBILE_SMS } from './checks.ts';

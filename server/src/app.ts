@@ -14,6 +14,11 @@ import { DomainError, STATUS_OF } from './domain/errors.ts';
 import { resolveSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
+import mapRoutes from './routes/map.ts';
+import { MAP_PREFIX } from '@vatro/contract/map';
+import { ADMIN_PREFIX } from '@vatro/contract/admin';
+import adminRoutes from './routes/admin/index.ts';
+import { adminStatic } from './routes/admin/static.ts';
 import type { Services } from './services.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
@@ -125,7 +130,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
+  // the operator console: its API (operator sessions of its own) and its built files at /admin/
+  await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
+  await adminStatic(app);
   await app.register(devRoutes); // the SMS outbox reader, only with the outbox provider
+  // the map service beside the API: addresses and the offline base layer
+  await app.register(mapRoutes, { prefix: MAP_PREFIX });
 
   // pictures: uploaded ones first, then the seeded ones shipped with the repository
   const picRoots = [config.picDir, config.seedPicDir].filter((d) => fs.existsSync(d));

@@ -41,6 +41,8 @@ export interface Config {
   commandPollMs: number;
   /** a medicine reminder not confirmed this long after its time raises the missed-medicine alarm, ms */
   medicineGraceMs: number;
+  /** how many bookings one hourly slot of a doctor takes */
+  bookingSlotPlaces: number;
   logLevel: string;
   tlsCert: string;
   tlsKey: string;
@@ -48,6 +50,13 @@ export interface Config {
   seedDemo: boolean;
   /** origins of app builds served elsewhere that may call this API (empty: same origin only) */
   corsOrigins: string[];
+  /** reverse geocoding of the map service: 'offline' (district outlines) or 'amap' (the map web service, offline as fallback) */
+  geocodeProvider: 'offline' | 'amap';
+  /** the map web service's key, held by the backend only */
+  amapKey: string;
+  amapUrl: string;
+  amapTimeoutMs: number;
+  amapRatePerSecond: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -110,13 +119,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     gatewayIdleMs: Math.max(1, int(env, 'GATEWAY_IDLE_SECONDS', 600)) * 1000,
     commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),
     medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,
+    bookingSlotPlaces: Math.max(1, int(env, 'BOOKING_SLOT_PLACES', 3)),
     logLevel: env.LOG_LEVEL || 'info',
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     seedDemo: bool(env, 'SEED_DEMO', true),
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean),
+    geocodeProvider: oneOf(env, 'GEOCODE_PROVIDER', ['offline', 'amap'] as const, 'offline'),
+    amapKey: env.AMAP_KEY || '',
+    amapUrl: env.AMAP_URL || 'https://restapi.amap.com',
+    amapTimeoutMs: Math.max(100, int(env, 'AMAP_TIMEOUT_MS', 1500)),
+    amapRatePerSecond: Math.max(1, int(env, 'AMAP_RATE_PER_SECOND', 20)),
   };
+  if (cfg.geocodeProvider === 'amap' && !cfg.amapKey) throw new Error('GEOCODE_PROVIDER=amap needs AMAP_KEY');
   if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
   if ((cfg.tlsCert && !cfg.tlsKey) || (!cfg.tlsCert && cfg.tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');
   return { ...cfg, ...overrides };

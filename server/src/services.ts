@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { createSmsProvider, type SmsProvider } from './domain/sms.ts';
-import { WatchIngest } from './domain/watch.ts';
+import { WatchIngest } from './ingest/index.ts';
 import { WatchGateway } from './gateway/gateway.ts';
 import { demoHooks, type DemoHooks } from './seed/demo.ts';
 

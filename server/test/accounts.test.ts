@@ -58,6 +58,9 @@ describe('accounts', () => {
       ['no code', { smsCode: '' }, '验证码不一致，请重试'],
       ['empty name', { smsCode: good, userName: ' ' }, '请输入姓名！'],
       ['empty password', { smsCode: good, password: '' }, '请输入密码！'],
+      // the limits the form fields carry, named
+      ['name over 50', { smsCode: good, userName: '名'.repeat(51) }, '姓名不能超过50个字'],
+      ['password over 64', { smsCode: good, password: 'p'.repeat(65) }, '密码不能超过64个字符'],
     ];
     for (const [name, patch, msg] of cases) {
       const r = await t.post('/user/insertLogin', { login: phone, userName: '李四', password: 'x1', phone, ...patch });

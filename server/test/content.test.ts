@@ -1,4 +1,4 @@
-// The demo content: seeded once, schedules in the coming week, and every picture the rows name
+// The demo content: seeded once, a weekly working pattern for every doctor, and every picture the rows name
 // exists and is served under the picture root.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -7,8 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { runSeeds } from '../src/seed/index.ts';
-import { contentSeed, SCHEDULE_DAYS } from '../src/seed/content.ts';
-import { dayRange, formatDay } from '../src/domain/time.ts';
+import { contentSeed } from '../src/seed/content.ts';
 
 const picDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed/pictures');
 const TABLES = [
@@ -23,7 +22,7 @@ const TABLES = [
   'hospitals',
   'hospital_departments',
   'doctors',
-  'doctor_schedules',
+  'doctor_weekdays',
 ] as const;
 
 describe('demo content', () => {
@@ -73,23 +72,16 @@ describe('demo content', () => {
     assert.equal(explains.length, byService.size);
   });
 
-  test('schedules cover the coming days only, on local midnights, for every doctor', async () => {
-    const tz = t.config.timeZone;
-    const today = dayRange(formatDay(now, tz), tz)!;
-    const rows = await t.store.db.selectFrom('doctor_schedules').selectAll().execute();
+  test('every doctor works five or six weekdays of seven, each by a half-day code', async () => {
+    const rows = await t.store.db.selectFrom('doctor_weekdays').selectAll().execute();
     for (const r of rows) {
-      const day = Number(r.day_at);
-      assert.ok(day >= today[1], `${formatDay(day, tz)} is not after today`);
-      assert.ok(day < now + (SCHEDULE_DAYS + 1) * 86_400_000, `${formatDay(day, tz)} is beyond the coming week`);
-      assert.equal(dayRange(formatDay(day, tz), tz)![0], day, 'a day starts at local midnight');
+      assert.ok(r.weekday >= 0 && r.weekday <= 6);
       assert.ok([1, 2, 3].includes(r.work_type));
-      assert.ok(r.places > 0 && r.price_cents > 0);
     }
-    const doctors = await t.store.db.selectFrom('doctors').select(['id', 'registration_cents']).execute();
+    const doctors = await t.store.db.selectFrom('doctors').select(['id']).execute();
     for (const d of doctors) {
       const own = rows.filter((r) => r.doctor_id === d.id);
-      assert.ok(own.length >= 5 && own.length <= SCHEDULE_DAYS, `doctor ${d.id}: ${own.length} days`);
-      for (const r of own) assert.equal(r.price_cents, d.registration_cents);
+      assert.ok(own.length >= 5 && own.length <= 7, `doctor ${d.id}: ${own.length} days`);
     }
   });
 

@@ -84,7 +84,7 @@ describe('wearer records', () => {
       ['unknown region', { regionCode: '220199' }, '请选择正确的省市区'],
       ['city code', { regionCode: '220100' }, '请选择正确的省市区'],
       ['no address', { userAddress: '' }, '请填写详细地址'],
-      ['long address', { userAddress: '路'.repeat(121) }, '填写的内容过长'],
+      ['long address', { userAddress: '路'.repeat(121) }, '详细地址不能超过120个字'],
     ];
     for (const [name, fields, msg] of cases) {
       const r = await save({ deviceid: '770002', ...fields });

@@ -113,6 +113,24 @@ describe('gateway over a real socket', () => {
     c.socket.destroy();
   });
 
+  test('a frame whose length does not match is dropped alone, unanswered, and the next ones are read', async () => {
+    const c = rawClient(port);
+    await c.ready;
+    const before = gw.stats.malformed;
+    c.write('[3G*7100000003*00FF*LK][3G*7100000003*0008*PULSE,72][3G*7100000003*0002*LK]');
+    await waitFor(() => c.received.includes('[3G*7100000003*0002*LK]'), 'the answer to the good keep-alive');
+    const row = await waitFor(() => t.store.db.selectFrom('watches').selectAll().where('device_no', '=', '7100000003').executeTakeFirst(), 'registration');
+    await waitFor(async () => {
+      await gw.ingest.flush();
+      return (await readings(row.id, 'hr')).length === 1;
+    }, 'the heart rate after the bad frame');
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(c.received, '[3G*7100000003*0002*LK]', 'one answer: the bad keep-alive gets none');
+    assert.equal(gw.stats.malformed, before + 1);
+    assert.equal(c.closed, false);
+    c.socket.destroy();
+  });
+
   test('a reconnecting watch replaces its old session and gets the commands', async () => {
     const id = '7100000003';
     const a = rawClient(port);

@@ -109,9 +109,11 @@ describe('SMS codes', () => {
       ['after 4 wrong tries', async (c) => {
         for (let i = 0; i < 4; i++) assert.equal((await login(t, u.login, wrong(c))).body.msg, '验证码不一致，请重试');
       }, true],
-      ['after 5 wrong tries', async (c) => {
-        for (let i = 0; i < 5; i++) await login(t, u.login, wrong(c));
-      }, '验证码不一致，请重试'],
+      ['after 5 wrong tries: only a new code helps', async (c) => {
+        const said = [];
+        for (let i = 0; i < 5; i++) said.push((await login(t, u.login, wrong(c))).body.msg);
+        assert.deepEqual(said, [...Array(4).fill('验证码不一致，请重试'), '验证码错误次数过多，请重新获取']);
+      }, '验证码错误次数过多，请重新获取'],
     ];
     const wrong = (c: string) => String((Number(c) + 1) % 1000000).padStart(6, '0');
     for (const [name, before, want] of cases) {

@@ -2,7 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pendingCommands } from '../src/domain/watch-commands.ts';
 import { testApp, type TestApp } from './helpers/app.ts';
-import { WatchIngest, registerWatch, type WatchReport } from '../src/domain/watch.ts';
+import { registerWatch } from '../src/domain/watch.ts';
+import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
 import { formatTime, parseLocalTime } from '../src/domain/time.ts';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -30,19 +31,22 @@ describe('watch endpoints', () => {
 
     const ingest = new WatchIngest(t.store.db);
     const base = t.clock.now - 10 * minute;
-    const reports: WatchReport[] = [];
+    const events: WatchEvent[] = [];
     for (let i = 0; i < 8; i++) {
       const at = base + i * minute;
-      reports.push(
-        { kind: 'heartRate', at, bpm: 70 + i },
-        { kind: 'bloodPressure', at, systolic: 120 + i, diastolic: 80, bpm: null },
-        { kind: 'bloodOxygen', at, spo2: 95 + (i % 3) },
-        { kind: 'temperature', at, celsius: 36.52 },
-        { kind: 'keepalive', at, steps: 100 * i, battery: 90 - i },
-        { kind: 'position', at, valid: true, latitude: 31.23 + i * 0.001, longitude: 121.47, speed: 1, course: 0, altitude: 0, satellites: 8, battery: null, steps: null, sos: i === 7, fall: false },
+      const where = { latitude: 31.23 + i * 0.001, longitude: 121.47 };
+      events.push(
+        { kind: 'reading', at, reading: { type: 'hr', bpm: 70 + i } },
+        { kind: 'reading', at, reading: { type: 'bp', systolic: 120 + i, diastolic: 80 } },
+        { kind: 'reading', at, reading: { type: 'bo', spo2: 95 + (i % 3) } },
+        { kind: 'reading', at, reading: { type: 'temp', celsius: 36.52 } },
+        { kind: 'reading', at, reading: { type: 'steps', steps: 100 * i } },
+        { kind: 'reading', at, reading: { type: 'battery', percent: 90 - i } },
+        { kind: 'position', at, valid: true, ...where, speed: 1, course: 0, altitude: 0, satellites: 8 },
       );
+      if (i === 7) events.push({ kind: 'alarm', at, alarm: 'sos', where });
     }
-    for (const r of reports) ingest.submit(watchId, r);
+    for (const e of events) ingest.submit(watchId, e);
     await ingest.close();
   });
   after(() => t.close());

@@ -1,22 +1,23 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
-import { WatchIngest, registerWatch, type WatchReport } from '../src/domain/watch.ts';
+import { registerWatch } from '../src/domain/watch.ts';
+import { WatchIngest, checkMissedMedicine, type WatchEvent } from '../src/ingest/index.ts';
 import { addFence, distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from '../src/domain/geofence.ts';
-import { checkMissedMedicine } from '../src/domain/alarms.ts';
 import { DEFAULT_SETTINGS, saveSettings } from '../src/domain/watch-settings.ts';
 import { parseLocalTime } from '../src/domain/time.ts';
 
 const HOME = { lat: 31.2304, lon: 121.4737 }; // WGS-84
 
-function pos(at: number, lat: number, lon: number, extra: Partial<Extract<WatchReport, { kind: 'position' }>> = {}): WatchReport {
-  return { kind: 'position', at, valid: true, latitude: lat, longitude: lon, speed: 0, course: 0, altitude: 0, satellites: 8, battery: 80, steps: 10, sos: false, fall: false, ...extra };
+function pos(at: number, lat: number, lon: number, extra: { valid?: boolean } = {}): WatchEvent {
+  return { kind: 'position', at, valid: true, latitude: lat, longitude: lon, speed: 0, course: 0, altitude: 0, satellites: 8, ...extra };
 }
+const reading = (at: number, r: Extract<WatchEvent, { kind: 'reading' }>['reading']): WatchEvent => ({ kind: 'reading', at, reading: r });
 
 /** a point `metres` north of the home point, WGS-84 */
 const north = (metres: number) => HOME.lat + metres / 111_195;
 
-describe('alarm rules', () => {
+describe('alarm rules through ingest, on a real database', () => {
   let t: TestApp;
   let ingest: WatchIngest;
   let watchId: number;
@@ -34,8 +35,8 @@ describe('alarm rules', () => {
     watchId = w.id;
   });
 
-  const send = async (...reports: WatchReport[]) => {
-    for (const r of reports) ingest.submit(watchId, r);
+  const send = async (...events: WatchEvent[]) => {
+    for (const e of events) ingest.submit(watchId, e);
     await ingest.flush();
   };
   const alarms = () =>
@@ -44,18 +45,13 @@ describe('alarm rules', () => {
   test('a reading outside its limits raises one alarm per crossing', async () => {
     const at = t.clock.now;
     // default limits: heart rate 50-120, blood oxygen 90-100, pressure 90-140 / 60-90, temperature 37.3
-    await send(
-      { kind: 'heartRate', at, bpm: 80 },
-      { kind: 'heartRate', at: at + 1, bpm: 130 },
-      { kind: 'heartRate', at: at + 2, bpm: 135 },
-      { kind: 'heartRate', at: at + 3, bpm: 90 },
-      { kind: 'heartRate', at: at + 4, bpm: 40 },
-    );
-    await send({ kind: 'bloodOxygen', at, spo2: 97 }, { kind: 'bloodOxygen', at: at + 1, spo2: 85 }, { kind: 'bloodOxygen', at: at + 2, spo2: 86 });
-    await send({ kind: 'bloodPressure', at, systolic: 120, diastolic: 80, bpm: null }, { kind: 'bloodPressure', at: at + 1, systolic: 125, diastolic: 95, bpm: null });
-    await send({ kind: 'temperature', at, celsius: 36.6 }, { kind: 'temperature', at: at + 1, celsius: 38.2 });
+    const hr = (i: number, bpm: number) => reading(at + i, { type: 'hr', bpm });
+    await send(hr(0, 80), hr(1, 130), hr(2, 135), hr(3, 90), hr(4, 40));
+    await send(reading(at, { type: 'bo', spo2: 97 }), reading(at + 1, { type: 'bo', spo2: 85 }), reading(at + 2, { type: 'bo', spo2: 86 }));
+    await send(reading(at, { type: 'bp', systolic: 120, diastolic: 80 }), reading(at + 1, { type: 'bp', systolic: 125, diastolic: 95 }));
+    await send(reading(at, { type: 'temp', celsius: 36.6 }), reading(at + 1, { type: 'temp', celsius: 38.2 }));
     // the limit state outlives a batch
-    await send({ kind: 'temperature', at: at + 2, celsius: 38.4 });
+    await send(reading(at + 2, { type: 'temp', celsius: 38.4 }));
     const got = await alarms();
     assert.deepEqual(got.map((a) => a.type), [1, 1, 12, 6, 25]);
     assert.match(got[0].message, /^检测到心率超标：130次\/分钟/);
@@ -65,12 +61,15 @@ describe('alarm rules', () => {
 
   test('the limits saved in the settings are the limits applied', async () => {
     await saveSettings(t.store.db, watchId, { ...DEFAULT_SETTINGS, maxheartrate: '100', minheartrate: '' }, t.clock.now);
-    await send({ kind: 'heartRate', at: t.clock.now, bpm: 105 }, { kind: 'heartRate', at: t.clock.now + 1, bpm: 95 }, { kind: 'heartRate', at: t.clock.now + 2, bpm: 20 });
+    const at = t.clock.now;
+    await send(reading(at, { type: 'hr', bpm: 105 }), reading(at + 1, { type: 'hr', bpm: 95 }), reading(at + 2, { type: 'hr', bpm: 20 }));
     assert.deepEqual((await alarms()).map((a) => a.type), [1]);
   });
 
   test('SOS and fall bits of an alarm report', async () => {
-    await send(pos(t.clock.now, HOME.lat, HOME.lon, { sos: true }), pos(t.clock.now + 1, HOME.lat, HOME.lon, { fall: true }), pos(t.clock.now + 2, HOME.lat, HOME.lon));
+    const at = t.clock.now;
+    const where = { latitude: HOME.lat, longitude: HOME.lon };
+    await send(pos(at, HOME.lat, HOME.lon), { kind: 'alarm', at, alarm: 'sos', where }, { kind: 'alarm', at: at + 1, alarm: 'fall', where }, pos(at + 2, HOME.lat, HOME.lon));
     const got = await alarms();
     assert.deepEqual(got, [
       { type: 2, message: '检测到SOS报警' },
@@ -117,13 +116,28 @@ describe('alarm rules', () => {
     assert.ok(distanceMetres(back.lat, back.lon, HOME.lat, HOME.lon) < 0.5);
   });
 
+  test('a report is acknowledged once committed; one watch\'s bad report loses only its own', async () => {
+    const told: Array<[string, unknown]> = [];
+    const at = t.clock.now;
+    ingest.submit(watchId, reading(at, { type: 'hr', bpm: 70 }), (err) => told.push(['mine', err]));
+    ingest.submit(999_999, reading(at, { type: 'hr', bpm: 71 }), (err) => told.push(['no such watch', err]));
+    ingest.submit(watchId, { kind: 'commandResult', at, keyword: 'CR' }, (err) => told.push(['answer to a command', err]));
+    await ingest.flush();
+    const byName = Object.fromEntries(told);
+    assert.equal(byName['mine'], null);
+    assert.equal(byName['answer to a command'], null, 'nothing to keep: acknowledged at once');
+    assert.ok(byName['no such watch'] instanceof Error);
+    const kept = await t.store.db.selectFrom('watch_readings').select('v1').where('watch_id', '=', watchId).where('kind', '=', 'hr').execute();
+    assert.deepEqual(kept.map((r) => r.v1), [70]);
+  });
+
   test('a medicine reminder not confirmed in time raises one missed-medicine alarm', async () => {
     const tz = t.config.timeZone;
     const setAt = parseLocalTime('2026-12-23 06:00:00', tz)!;
     await saveSettings(t.store.db, watchId, { ...DEFAULT_SETTINGS, m1edicine: '08:00', m2edicine: '12:00' }, setAt);
     const grace = 30 * 60 * 1000;
     // 08:00 confirmed at 08:10; 12:00 never confirmed
-    ingest.submit(watchId, { kind: 'medicineTaken', at: parseLocalTime('2026-12-23 08:10:00', tz)!, time: '08:00' });
+    ingest.submit(watchId, reading(parseLocalTime('2026-12-23 08:10:00', tz)!, { type: 'medicine', time: '08:00' }));
     await ingest.flush();
     const noon = parseLocalTime('2026-12-23 12:20:00', tz)!;
     assert.equal(await checkMissedMedicine(t.store.db, noon, tz, grace), 0, 'the 12:00 reminder is still in its grace period');

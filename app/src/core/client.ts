@@ -37,11 +37,21 @@ export function readAnswer(text: string): Answer {
 }
 
 export class BackendClient {
+  /**
+   * Called when the backend answers 401 to a request of a session (a token was sent, or a user
+   * is stored): the session ended elsewhere. The request then reads as failed in transport.
+   */
+  onExpired: () => void = () => {};
+
   constructor(
     private readonly g: GlobalData,
     private readonly platform: Platform,
     private readonly store: LocalStore,
   ) {}
+
+  private hasSession(): boolean {
+    return !!(this.store.get('token') || this.store.get('userId'));
+  }
 
   private headers(contentType: string): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': contentType };
@@ -50,9 +60,15 @@ export class BackendClient {
     return h;
   }
 
-  private async send(method: 'GET' | 'POST', url: string, contentType: string, body?: string): Promise<Answer | null> {
+  private async send(method: 'GET' | 'POST', url: string, contentType: string, body?: string, ofBackend = false): Promise<Answer | null> {
     try {
+      const ofSession = ofBackend && this.hasSession();
       const res = await this.platform.request({ method, url, headers: this.headers(contentType), body, timeoutMs: TIMEOUT_MS });
+      if (res.status === 401 && ofSession) {
+        // several requests may come back so: the first one that finds the session still kept ends it
+        if (this.hasSession()) this.onExpired();
+        return null;
+      }
       return readAnswer(res.text);
     } catch {
       this.platform.hideLoading();
@@ -62,12 +78,12 @@ export class BackendClient {
 
   /** POST baseURL + path with the fields form-encoded */
   post(path: string, fields: Fields = {}): Promise<Answer | null> {
-    return this.send('POST', this.g.baseURL + path, FORM, encodeForm(fields));
+    return this.send('POST', this.g.baseURL + path, FORM, encodeForm(fields), true);
   }
 
   /** GET baseURL + path, no body, with the form content type */
   get(path: string): Promise<Answer | null> {
-    return this.send('GET', this.g.baseURL + path, FORM);
+    return this.send('GET', this.g.baseURL + path, FORM, undefined, true);
   }
 
   /** GET a full address (the version text) with the JSON content type */

@@ -52,7 +52,13 @@ export const PAGE_SIZE = 20;
 
 export function createPager<T, F = undefined>(opts: PagerOptions<T, F>): Pager<T, F> {
   const pageSize = opts.pageSize ?? PAGE_SIZE;
-  const state = reactive({ rows: [] as T[], status: 'idle' as PagerStatus, page: 0, refreshing: false, filter: opts.filter as F });
+  const state = reactive({ rows: [] as T[], status: 'idle' as PagerStatus, page: 0, refreshing: false, filter: opts.filter as F }) as {
+    rows: T[];
+    status: PagerStatus;
+    page: number;
+    refreshing: boolean;
+    filter: F;
+  };
   // each new list (refresh, filter) takes a new generation; older answers are dropped
   let generation = 0;
   let pending: Promise<void> | null = null;

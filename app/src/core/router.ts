@@ -9,7 +9,9 @@
 import { markRaw, shallowReactive } from 'vue';
 import { findRoute, type RouteDef } from './routes.ts';
 import { parseRawQuery, splitUrl, type Query } from './query.ts';
-import type { Screen, ScreenContext, ScreenFactory } from './screen.ts';
+import type { Navigator, Screen, ScreenContext, ScreenFactory } from './screen.ts';
+
+export type { Navigator } from './screen.ts';
 
 export const MAX_DEPTH = 16;
 
@@ -20,12 +22,10 @@ export interface Instance {
   screen: Screen;
 }
 
-/** What screens may do with navigation. */
-export interface Navigator {
-  push(url: string): Promise<void>;
-  goBack(): Promise<void>;
-  selectTab(route: string): Promise<void>;
-  relaunch(url: string): Promise<void>;
+/** an open screen as the browser's history keeps it across a reload: its route and query */
+export interface SavedScreen {
+  route: string;
+  query: Query;
 }
 
 export type ScreenLoader = (def: RouteDef) => Promise<ScreenFactory>;
@@ -39,6 +39,19 @@ export interface RouterEvents {
 
 function withSlash(route: string): string {
   return route.startsWith('/') ? route : `/${route}`;
+}
+
+function validStack(saved: readonly SavedScreen[]): RouteDef[] | null {
+  if (!Array.isArray(saved) || saved.length === 0 || saved.length > MAX_DEPTH) return null;
+  const defs: RouteDef[] = [];
+  for (const [i, s] of saved.entries()) {
+    if (!s || typeof s.route !== 'string' || !s.query || typeof s.query !== 'object') return null;
+    const def = findRoute(withSlash(s.route));
+    if (!def || (def.tab && i > 0)) return null;
+    if (Object.values(s.query).some((v) => typeof v !== 'string')) return null;
+    defs.push(def);
+  }
+  return defs;
 }
 
 export class Router implements Navigator {
@@ -168,13 +181,27 @@ export class Router implements Navigator {
   }
 
   /** opens a screen alone from its address-bar form (the query already decoded) */
-  open(route: string, query: Query): Promise<void> {
+  async open(route: string, query: Query): Promise<void> {
+    await this.restore([{ route, query }]);
+  }
+
+  /** the open screens, bottom first, as `restore` takes them */
+  snapshot(): SavedScreen[] {
+    return this.stack.map((i) => ({ route: i.def.route, query: { ...i.query } }));
+  }
+
+  /**
+   * Opens these screens as the new stack (after a reload): the first one as the base, which may
+   * be a tab, the others pushed above it. False, with nothing changed, when the list cannot be a
+   * stack (empty, too deep, an unregistered route, a tab above the base).
+   */
+  restore(saved: readonly SavedScreen[]): Promise<boolean> {
+    const defs = validStack(saved);
+    if (!defs) return Promise.resolve(false);
     return this.run(async () => {
-      const def = findRoute(withSlash(route));
-      if (!def) return;
       this.closeAll(true);
-      await this.openOnTop(def, query);
-    });
+      for (let i = 0; i < defs.length; i++) await this.openOnTop(defs[i], { ...saved[i].query });
+    }).then(() => true);
   }
 
   /**

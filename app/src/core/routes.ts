@@ -76,6 +76,7 @@ export const ROUTES: readonly RouteDef[] = [
   r('/pages/keepHealth/keepHealth', '养生知识', { bounces: true }),
   r('/pages/keepHealthDetail/keepHealthDetail', '养生知识', { bounces: true, params: ['id'] }),
   r('/pages/weilan/addWeilan', '添加电子围栏', { bounces: true }),
+  r('/pages/weilan/editWeilan', '编辑电子围栏', { params: ['id'] }),
 ];
 
 export const ENTRY_ROUTE = '/pages/start/start';

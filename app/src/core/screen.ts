@@ -7,7 +7,7 @@
 //     return {
 //       state,
 //       onLoad(query) { state.deviceid = ctx.store.get('deviceid'); },
-//       async celiang() { ... await ctx.api.post('/watch/command', {...}) ... },
+//       async celiang() { ... await command.send(ctx.api, state.deviceid, COMMAND.bloodPressure) ... },
 //     };
 //   });
 //
@@ -19,7 +19,14 @@ import type { Query } from './query.ts';
 import type { LocalStore } from './store.ts';
 import type { Clock, Timers } from './timers.ts';
 import type { Platform } from '../platform/types.ts';
-import type { Navigator } from './router.ts';
+
+/** What screens may do with navigation (the Router does it). */
+export interface Navigator {
+  push(url: string): Promise<void>;
+  goBack(): Promise<void>;
+  selectTab(route: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+}
 
 export interface ScreenContext {
   router: Navigator;

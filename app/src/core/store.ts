@@ -1,19 +1,18 @@
 // The persisted key-value store shared by the screens. Only these keys exist.
+import type { BindRecord as BindRow } from '@vatro/contract/bind';
 import type { KeyValueStorage } from '../platform/types.ts';
 
 export const STORE_KEYS = ['userId', 'deviceid', 'device', 'imei', 'token'] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 
-export interface BindRecord {
-  watchId: string;
-  nickName: string;
-  phoneId?: string;
-  userId?: string | number;
-  type?: number | string;
-  imei?: string;
-  check?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * The current watch's record as "device" keeps it: the fields of a bound-watch row (the
+ * contract's; numbers may arrive as their text), `check` from the bound-watches list, and any
+ * further field the backend sent.
+ */
+export type BindRecord = { watchId: string; nickName: string; check?: boolean; [field: string]: unknown } & {
+  [K in Exclude<keyof BindRow, 'watchId' | 'nickName'>]?: BindRow[K] extends number ? number | string : BindRow[K];
+};
 
 export class LocalStore {
   constructor(private readonly storage: KeyValueStorage) {}

@@ -12,7 +12,7 @@ import 'vant/es/button/index.css';
 import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
-import { wgs84ToGcj02 } from '../core/gcj02.ts';
+import { wgs84ToGcj02 } from '@vatro/contract/gcj02';
 import type { Download, HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, ModalResult, Platform, SystemInfo, ToastOptions } from './types.ts';
 
 const DEFAULT_TOAST_MS = 1500;
@@ -160,12 +160,15 @@ export class BrowserPlatform implements Platform {
     window.location.href = `tel:${clean}`;
   }
 
-  getLocation(type: 'gcj02') {
-    void type;
+  /** the phone's position, always in GCJ-02 (the only system the screens ask for) */
+  getLocation(_type: 'gcj02') {
     return new Promise<{ latitude: number; longitude: number } | null>((resolve) => {
       if (!('geolocation' in navigator)) return resolve(null);
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve(wgs84ToGcj02(p.coords.latitude, p.coords.longitude)),
+        (p) => {
+          const g = wgs84ToGcj02(p.coords.latitude, p.coords.longitude);
+          resolve({ latitude: g.lat, longitude: g.lon });
+        },
         () => resolve(null),
         { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },
       );

@@ -119,10 +119,19 @@ export class RecordingPlatform implements Platform {
     this.rec('setFullScreen', on);
   }
 
+  /** requests whose answer has not come yet */
+  readonly inflight = new Set<Promise<unknown>>();
+
   async request(r: HttpRequest) {
     this.rec('request', r);
     this.requests.push(r);
-    return this.backend(r);
+    const p = this.backend(r);
+    this.inflight.add(p);
+    try {
+      return await p;
+    } finally {
+      this.inflight.delete(p);
+    }
   }
 
   async download(url: string, timeoutMs: number) {

@@ -1,8 +1,23 @@
-// Keeps the address bar and the browser's back button in step with the navigation stack:
-// the hash always names the top screen, and one extra history entry catches the back button.
-import type { Router, Instance } from '../core/router.ts';
-import { decodeQuery, encodeQuery, splitUrl } from '../core/query.ts';
-import { findRoute } from '../core/routes.ts';
+// Keeps the address bar and the browser's back button in step with the navigation stack.
+//
+// The app keeps a base entry and, on top of it, a trap entry that catches the back button. The
+// hash always names the top screen, and the entries keep the whole stack (routes and queries),
+// so a reload, or a browser restoring a killed tab, rebuilds the screens below the top one.
+// One back press pops exactly one screen: landing on any earlier entry of ours is one back
+// action, after which the trap is armed once more. (A browser may skip entries that were added
+// without a tap, and a reload leaves older entries behind, so the entry the back button lands on
+// is not always the base entry just below the trap.)
+import type { Instance, Router, SavedScreen } from '../core/router.ts';
+import { encodeQuery } from '../core/query.ts';
+
+export interface HistoryState {
+  vh: 'base' | 'trap';
+  /** which trap: each arming pushes a new one */
+  id: number;
+  stack: SavedScreen[];
+}
+
+const ours = (s: unknown): s is HistoryState => !!s && typeof s === 'object' && ((s as HistoryState).vh === 'base' || (s as HistoryState).vh === 'trap');
 
 export function hashOf(inst: Instance | undefined): string {
   if (!inst) return '#/';
@@ -10,34 +25,72 @@ export function hashOf(inst: Instance | undefined): string {
   return `#${inst.def.route}${q ? `?${q}` : ''}`;
 }
 
-export function followHistory(router: Router): (top: Instance | undefined) => void {
+export interface HistoryHooks {
+  /** an address typed or followed: open what it names */
+  openAddress(hash: string): Promise<void>;
+  /** the system's back action */
+  back(): Promise<'back' | 'leave' | 'stay'>;
+}
+
+export function followHistory(router: Router, hooks: HistoryHooks): (top: Instance | undefined) => void {
+  // every document starts by arming a trap of its own: entries of an earlier document (before a
+  // reload) may be skipped by the browser's back button
   let armed = false;
+  let trapId = 0;
+  let seq = Date.now();
+  // a back press is being handled: the entries are written once, when it is done
+  let busy = false;
+  // leaving the app from a quit screen: back past every entry of ours
+  let leaving = false;
+
+  const entry = (vh: HistoryState['vh'], id = 0): HistoryState => ({ vh, id, stack: router.snapshot() });
   const arm = () => {
-    history.pushState({ vh: 'trap' }, '', hashOf(router.top));
+    trapId = ++seq;
+    history.pushState(entry('trap', trapId), '', hashOf(router.top));
     armed = true;
   };
+  const write = () => {
+    if (!armed) {
+      history.replaceState(entry('base'), '', hashOf(router.top));
+      arm();
+    } else {
+      history.replaceState(entry('trap', trapId), '', hashOf(router.top));
+    }
+  };
+
   window.addEventListener('popstate', async (e) => {
-    const state = e.state as { vh?: string } | null;
-    if (state?.vh === 'base' && armed) {
-      // the back button took us off the trap entry
+    const state = e.state as unknown;
+    if (leaving) {
+      history.back();
+      return;
+    }
+    if (ours(state)) {
+      // forward onto the current trap again: nothing moves
+      if (armed && state.vh === 'trap' && state.id === trapId) return;
+      // the back button took us off the trap
       armed = false;
-      const result = await router.systemBack();
+      busy = true;
+      let result: 'back' | 'leave' | 'stay';
+      try {
+        result = await hooks.back();
+      } finally {
+        busy = false;
+      }
       if (result === 'leave') {
         // a quit screen: leave the app the way the browser would
+        leaving = true;
+        setTimeout(() => (leaving = false), 1000);
         history.back();
         return;
       }
-      arm();
+      write();
     } else if (!state) {
-      // an address typed or followed: open the screen it names, alone
-      const [route, query] = splitUrl(window.location.hash.slice(1));
-      if (!findRoute(route)) return;
-      history.replaceState({ vh: 'base' }, '', window.location.hash);
+      // an address typed or followed
+      history.replaceState({ vh: 'base', id: 0, stack: [] } satisfies HistoryState, '', window.location.hash);
       armed = false;
-      await router.open(route, decodeQuery(query));
+      await hooks.openAddress(window.location.hash);
     }
   });
-
   // a swipe from the left edge acts as the system's back action
   let startX = -1;
   let startY = 0;
@@ -58,17 +111,12 @@ export function followHistory(router: Router): (top: Instance | undefined) => vo
       const dx = (t?.clientX ?? 0) - startX;
       const dy = Math.abs((t?.clientY ?? 0) - startY);
       startX = -1;
-      if (dx > 60 && dy < 60 && !router.top?.def.quit) void router.systemBack();
+      if (dx > 60 && dy < 60 && !router.top?.def.quit) void hooks.back();
     },
     { passive: true },
   );
 
-  return (top) => {
-    if (!armed) {
-      history.replaceState({ vh: 'base' }, '', hashOf(top));
-      arm();
-    } else {
-      history.replaceState({ vh: 'trap' }, '', hashOf(top));
-    }
+  return () => {
+    if (!busy) write();
   };
 }

@@ -14,6 +14,7 @@ import { findRoute } from '../../src/core/routes.ts';
 import { splitUrl } from '../../src/core/query.ts';
 import type { Screen, ScreenContext, ScreenFactory } from '../../src/core/screen.ts';
 import { LocalStore } from '../../src/core/store.ts';
+import { sessionExpired } from '../../src/core/session.ts';
 import { existsSync } from 'node:fs';
 import { emptyScreen, pageKey } from '../../src/core/screens.ts';
 import type { RouteDef } from '../../src/core/routes.ts';
@@ -67,19 +68,6 @@ export function scriptedBackend(g: GlobalData, opts: ScriptedBackendOptions): Ba
   };
 }
 
-/** A backend reached through Fastify's inject (a real server in the same process). */
-export function injectBackend(
-  app: { inject(o: object): Promise<{ statusCode: number; body: string }> },
-  g: GlobalData,
-): Backend {
-  return async (req) => {
-    const url = req.url.startsWith(ORIGIN) ? req.url.slice(ORIGIN.length) : req.url;
-    const res = await app.inject({ method: req.method, url, headers: req.headers, payload: req.body });
-    void g;
-    return { status: res.statusCode, text: res.body };
-  };
-}
-
 export interface Harness {
   router: Router;
   platform: RecordingPlatform;
@@ -103,7 +91,13 @@ export interface Harness {
 }
 
 export function harness(
-  opts: ScriptedBackendOptions & { backend?: Backend; store?: Record<string, string>; factories?: Record<string, ScreenFactory> } = {},
+  opts: ScriptedBackendOptions & {
+    backend?: Backend;
+    store?: Record<string, string>;
+    factories?: Record<string, ScreenFactory>;
+    /** settle waits for the answers of requests too (a backend over the network) */
+    waitForRequests?: boolean;
+  } = {},
 ): Harness {
   const globalData = createGlobalData(ORIGIN);
   const platform = new RecordingPlatform(opts.backend ?? scriptedBackend(globalData, opts));
@@ -122,6 +116,7 @@ export function harness(
     },
   );
   context = { router, store, api, platform, clock: timers, timers, globalData };
+  api.onExpired = () => sessionExpired(context);
   const h: Harness = {
     router,
     platform,
@@ -149,6 +144,12 @@ export function harness(
       await flush();
       await router.idle();
       await flush();
+      while (opts.waitForRequests && platform.inflight.size) {
+        await Promise.allSettled([...platform.inflight]);
+        await flush();
+        await router.idle();
+        await flush();
+      }
     },
     async advance(ms) {
       await timers.advance(ms);

@@ -5,6 +5,7 @@ import type { HomeTables } from './schema-home.ts';
 import type { PlanTables } from './schema-plans.ts';
 import type { BookingTables } from './schema-booking.ts';
 import type { GeoTables } from './schema-geo.ts';
+import type { AdminTables } from './schema-admin.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -356,7 +357,7 @@ export interface DoctorSchedulesTable {
 }
 
 // each feature's tables live in a file of its own (schema-<feature>.ts) and join here
-export interface Database extends HomeTables, PlanTables, BookingTables, GeoTables {
+export interface Database extends HomeTables, PlanTables, BookingTables, GeoTables, AdminTables {
   users: UsersTable;
   sessions: SessionsTable;
   watches: WatchesTable;

@@ -2,6 +2,7 @@
 // lookups the screens use. Passwords are kept as scrypt hashes only.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { DB } from '../db/index.ts';
+import { fail } from './errors.ts';
 
 export const ACCOUNT_MSG = {
   badLogin: '账号或密码错误',
@@ -69,13 +70,9 @@ export async function findById(db: DB, id: number): Promise<AccountRow | undefin
   return db.selectFrom('users').select(['id', 'login', 'user_name', 'phone', 'password_hash']).where('id', '=', id).executeTakeFirst();
 }
 
-export type CreateResult = { ok: true; userId: number } | { ok: false; msg: string };
-
-export async function createAccount(
-  db: DB,
-  a: { login: string; userName: string; password: string; now: number },
-): Promise<CreateResult> {
-  if (await findByLogin(db, a.login)) return { ok: false, msg: ACCOUNT_MSG.taken };
+/** Creates the account; answers its id. Refuses a number that has one. */
+export async function createAccount(db: DB, a: { login: string; userName: string; password: string; now: number }): Promise<number> {
+  if (await findByLogin(db, a.login)) fail('conflict', ACCOUNT_MSG.taken);
   const password_hash = await hashPassword(a.password);
   try {
     const row = await db
@@ -83,10 +80,10 @@ export async function createAccount(
       .values({ login: a.login, user_name: a.userName, phone: a.login, password_hash, cid: '', created_at: a.now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { ok: true, userId: row.id };
+    return row.id;
   } catch (e) {
     // registered at the same moment by another request: the unique login decides
-    if (await findByLogin(db, a.login)) return { ok: false, msg: ACCOUNT_MSG.taken };
+    if (await findByLogin(db, a.login)) fail('conflict', ACCOUNT_MSG.taken);
     throw e;
   }
 }
@@ -137,14 +134,13 @@ export async function clearFailures(db: DB, login: string): Promise<void> {
   await db.deleteFrom('login_failures').where('login', '=', login).execute();
 }
 
-export type LoginResult = { ok: true; userId: number } | { ok: false; msg: string; status: number };
-
 /**
- * Login by number and password. A wrong password and an unknown number get the same refusal;
- * after a few failures the number is locked for a growing while, whether it has an account or not.
+ * Login by number and password; answers the account's id. A wrong password and an unknown
+ * number get the same refusal; after a few failures the number is locked for a growing while,
+ * whether it has an account or not.
  */
-export async function passwordLogin(db: DB, login: string, password: string, now: number): Promise<LoginResult> {
-  if (await lockedUntil(db, login, now)) return { ok: false, msg: ACCOUNT_MSG.throttled, status: 429 };
+export async function passwordLogin(db: DB, login: string, password: string, now: number): Promise<number> {
+  if (await lockedUntil(db, login, now)) fail('tooMany', ACCOUNT_MSG.throttled);
   const account = await findByLogin(db, login);
   let good = false;
   if (account) good = await verifyPassword(password, account.password_hash);
@@ -154,8 +150,8 @@ export async function passwordLogin(db: DB, login: string, password: string, now
   }
   if (!account || !good) {
     await recordFailure(db, login, now);
-    return { ok: false, msg: ACCOUNT_MSG.badLogin, status: 401 };
+    fail('unauthorized', ACCOUNT_MSG.badLogin);
   }
   await clearFailures(db, login);
-  return { ok: true, userId: account.id };
+  return account.id;
 }

@@ -2,7 +2,7 @@
 // message (Chinese, shown as it stands). The HTTP side maps the kind to a status and renders
 // the refusal in the answer family of the endpoint (routes/kit.ts); the domain knows no HTTP.
 
-export type ErrorKind = 'invalid' | 'unauthorized' | 'forbidden' | 'notFound' | 'conflict' | 'refused' | 'tooMany';
+export type ErrorKind = 'invalid' | 'unauthorized' | 'forbidden' | 'notFound' | 'conflict' | 'refused' | 'tooMany' | 'unavailable';
 
 export const STATUS_OF: Record<ErrorKind, number> = {
   invalid: 400,
@@ -12,6 +12,8 @@ export const STATUS_OF: Record<ErrorKind, number> = {
   conflict: 409,
   refused: 422,
   tooMany: 429,
+  /** a service behind us failed (the SMS gateway) */
+  unavailable: 502,
 };
 
 export class DomainError extends Error {

@@ -6,6 +6,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
+import { isMobile } from '@vatro/contract/checks';
+import { fail } from './errors.ts';
 import { renderTemplate, type SmsProvider } from './sms.ts';
 
 export const CODE_TTL_MS = 180000;
@@ -14,6 +16,7 @@ const DAY_MS = 24 * 3600 * 1000;
 
 export const CODE_MSG = {
   wrong: '验证码不一致，请重试',
+  exhausted: '验证码错误次数过多，请重新获取',
   expired: '验证码超过3分钟请重新获取',
   badPhone: '手机号有误！',
   tooSoon: '验证码发送过于频繁，请稍后再试',
@@ -21,10 +24,6 @@ export const CODE_MSG = {
   clientCap: '今日获取验证码次数已达上限',
   sendFailed: '短信发送失败，请稍后重试',
 } as const;
-
-/** numbers a code can be sent to: "1", a digit from 3 to 9, nine more digits */
-export const PHONE_PATTERN = '^1[3-9][0-9]{9}$';
-const PHONE_RE = new RegExp(PHONE_PATTERN);
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -47,8 +46,6 @@ export function codeMatches(code: string, stored: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-export type IssueResult = { ok: true; issuedAt: number } | { ok: false; msg: string; status: number };
-
 async function countSince(db: DB, column: 'phone' | 'client', value: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
@@ -59,15 +56,16 @@ async function countSince(db: DB, column: 'phone' | 'client', value: string, sin
   return Number(row?.n ?? 0);
 }
 
-/** makes a code for the number and sends it; refuses by the interval and the daily caps */
+/** Makes a code for the number (a mainland mobile number) and sends it; answers when. Refuses by the interval and the daily caps. */
 export async function issueCode(
   db: DB,
   sms: SmsProvider,
   config: Pick<Config, 'smsTemplate' | 'smsDailyCapPerPhone' | 'smsDailyCapPerClient' | 'smsIntervalMs'>,
   req: { phone: string; client: string; now: number },
-): Promise<IssueResult> {
-  const { phone, client, now } = req;
-  if (!PHONE_RE.test(phone)) return { ok: false, msg: CODE_MSG.badPhone, status: 400 };
+): Promise<number> {
+  const { client, now } = req;
+  const phone = req.phone.trim();
+  if (!isMobile(phone)) fail('invalid', CODE_MSG.badPhone);
 
   const last = await db
     .selectFrom('sms_codes')
@@ -76,13 +74,9 @@ export async function issueCode(
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (last && now - Number(last.created_at) < config.smsIntervalMs) return { ok: false, msg: CODE_MSG.tooSoon, status: 429 };
-  if ((await countSince(db, 'phone', phone, now - DAY_MS)) >= config.smsDailyCapPerPhone) {
-    return { ok: false, msg: CODE_MSG.phoneCap, status: 429 };
-  }
-  if ((await countSince(db, 'client', client, now - DAY_MS)) >= config.smsDailyCapPerClient) {
-    return { ok: false, msg: CODE_MSG.clientCap, status: 429 };
-  }
+  if (last && now - Number(last.created_at) < config.smsIntervalMs) fail('tooMany', CODE_MSG.tooSoon);
+  if ((await countSince(db, 'phone', phone, now - DAY_MS)) >= config.smsDailyCapPerPhone) fail('tooMany', CODE_MSG.phoneCap);
+  if ((await countSince(db, 'client', client, now - DAY_MS)) >= config.smsDailyCapPerClient) fail('tooMany', CODE_MSG.clientCap);
 
   const code = newCode();
   const row = await db
@@ -100,25 +94,31 @@ export async function issueCode(
     .execute();
   if (config.smsIntervalMs > 0 && rivals.length > 1 && rivals[0].id !== row.id) {
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
-    return { ok: false, msg: CODE_MSG.tooSoon, status: 429 };
+    fail('tooMany', CODE_MSG.tooSoon);
   }
 
   try {
     await sms.send({ phone, code, text: renderTemplate(config.smsTemplate, code) }, now);
   } catch {
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
-    return { ok: false, msg: CODE_MSG.sendFailed, status: 502 };
+    fail('unavailable', CODE_MSG.sendFailed);
   }
   // codes older than two days count for nothing any more
   await db.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY_MS).execute();
-  return { ok: true, issuedAt: now };
+  return now;
 }
 
-export type CheckResult = 'ok' | 'wrong' | 'expired';
+/** the answer of the code request: sent, and when */
+export async function sendCode(...args: Parameters<typeof issueCode>): Promise<{ falg: number; date: number }> {
+  return { falg: 1, date: await issueCode(...args) };
+}
+
+export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted';
 
 /**
  * Checks the code for the number against its newest code and uses it up when it matches.
- * A used, voided or missing code is "wrong"; a code past its 3 minutes is "expired".
+ * A used or missing code is "wrong"; a code past its 3 minutes is "expired"; a code voided by
+ * its wrong tries (the last of them included) is "exhausted": only a new code helps.
  */
 export async function useCode(db: DB, phone: string, code: string, now: number): Promise<CheckResult> {
   const row = await db
@@ -129,15 +129,17 @@ export async function useCode(db: DB, phone: string, code: string, now: number):
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used_at !== null || Number(row.tries) >= CODE_MAX_TRIES) return 'wrong';
+  if (!row || row.used_at !== null) return 'wrong';
+  if (Number(row.tries) >= CODE_MAX_TRIES) return 'exhausted';
   if (now > Number(row.expires_at)) return 'expired';
   if (!/^[0-9]{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
-    await db
+    const r = await db
       .updateTable('sms_codes')
       .set({ tries: sql<number>`tries + 1` })
       .where('id', '=', row.id)
-      .execute();
-    return 'wrong';
+      .returning('tries')
+      .executeTakeFirst();
+    return Number(r?.tries ?? 0) >= CODE_MAX_TRIES ? 'exhausted' : 'wrong';
   }
   // a code is good once, even for two requests at the same moment
   const r = await db
@@ -150,6 +152,10 @@ export async function useCode(db: DB, phone: string, code: string, now: number):
   return Number(r.numUpdatedRows) === 1 ? 'ok' : 'wrong';
 }
 
-export function codeRefusal(result: Exclude<CheckResult, 'ok'>): string {
-  return result === 'expired' ? CODE_MSG.expired : CODE_MSG.wrong;
+const REFUSAL: Record<Exclude<CheckResult, 'ok'>, string> = { wrong: CODE_MSG.wrong, expired: CODE_MSG.expired, exhausted: CODE_MSG.exhausted };
+
+/** The code for the number must be right; it is used up by this check. Refuses with the reason. */
+export async function proveNumber(db: DB, phone: string, code: string | undefined, now: number): Promise<void> {
+  const result = await useCode(db, phone, String(code ?? '').trim(), now);
+  if (result !== 'ok') fail('invalid', REFUSAL[result]);
 }

@@ -1,7 +1,8 @@
 // One settings record per watch. It is what the parameter screen loads and saves, and the
 // alarm limits in it are the limits the history charts mark and the rules apply.
 import type { DB } from '../db/index.ts';
-import { refuse } from './answers.ts';
+import { isMobile } from '@vatro/contract/checks';
+import { fail } from './errors.ts';
 
 export const SETTING_FIELDS = [
   'heartratetimeinterval',
@@ -63,7 +64,8 @@ Object.assign(DEFAULT_SETTINGS, {
 
 const WHOLE = /^\d{1,5}$/;
 const DECIMAL = /^\d{1,3}(\.\d{1,2})?$/;
-const PHONE = /^(1[3-9]\d{9}|110|119|120)$/;
+/** a mobile number, or one of the emergency numbers */
+const isPhone = (v: string) => isMobile(v) || /^(110|119|120)$/.test(v);
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 const WHOLE_FIELDS: SettingField[] = [
@@ -93,13 +95,13 @@ export function validateSettings(input: Record<string, unknown>): WatchSettings 
     const v = s[f].toLowerCase();
     if (v === '' || v === '0' || v === 'false') s[f] = '0';
     else if (v === '1' || v === 'true') s[f] = '1';
-    else refuse(400, '开关设置不正确');
+    else fail('invalid', '开关设置不正确');
   }
-  for (const f of WHOLE_FIELDS) if (s[f] !== '' && !WHOLE.test(s[f])) refuse(400, '请输入正确的整数');
+  for (const f of WHOLE_FIELDS) if (s[f] !== '' && !WHOLE.test(s[f])) fail('invalid', '请输入正确的整数');
   for (const f of ['heartratetimeinterval', 'locationtimeinterval'] as const) {
-    if (s[f] !== '' && (+s[f] < 1 || +s[f] > 1440)) refuse(400, '间隔须在1到1440分钟之间');
+    if (s[f] !== '' && (+s[f] < 1 || +s[f] > 1440)) fail('invalid', '间隔须在1到1440分钟之间');
   }
-  if (s.temperature !== '' && (!DECIMAL.test(s.temperature) || +s.temperature < 30 || +s.temperature > 45)) refuse(400, '最大体温格式不正确');
+  if (s.temperature !== '' && (!DECIMAL.test(s.temperature) || +s.temperature < 30 || +s.temperature > 45)) fail('invalid', '最大体温格式不正确');
   const pairs: Array<[SettingField, SettingField, string]> = [
     ['minheartrate', 'maxheartrate', '心率'],
     ['bloodoxmin', 'bloodoxmax', '血氧'],
@@ -107,7 +109,7 @@ export function validateSettings(input: Record<string, unknown>): WatchSettings 
     ['bphighmin', 'bphighmax', '高压'],
   ];
   for (const [lo, hi, name] of pairs) {
-    if (s[lo] !== '' && s[hi] !== '' && +s[lo] > +s[hi]) refuse(400, `${name}最小值不能大于最大值`);
+    if (s[lo] !== '' && s[hi] !== '' && +s[lo] > +s[hi]) fail('invalid', `${name}最小值不能大于最大值`);
   }
   const contacts: Array<[SettingField, SettingField, string]> = [
     ['sosname1', 'sos1', '紧急联系人1'],
@@ -120,13 +122,13 @@ export function validateSettings(input: Record<string, unknown>): WatchSettings 
     ['pbname5', 'book5', '联系人5'],
   ];
   for (const [name, phone, label] of contacts) {
-    if (s[name].length > 20) refuse(400, `${label}的姓名过长`);
-    if (s[name] !== '' && !PHONE.test(s[phone])) refuse(400, `${label}的电话号格式不正确`);
-    if (s[phone] !== '' && s[name] === '') refuse(400, `${label}姓名不能为空`);
+    if (s[name].length > 20) fail('invalid', `${label}的姓名过长`);
+    if (s[name] !== '' && !isPhone(s[phone])) fail('invalid', `${label}的电话号格式不正确`);
+    if (s[phone] !== '' && s[name] === '') fail('invalid', `${label}姓名不能为空`);
   }
   for (let k = 1; k <= 5; k++) {
     const f = `m${k}edicine` as SettingField;
-    if (s[f] !== '' && !TIME.test(s[f])) refuse(400, `服药闹钟${k}格式不正确`);
+    if (s[f] !== '' && !TIME.test(s[f])) fail('invalid', `服药闹钟${k}格式不正确`);
   }
   return s;
 }

@@ -1,6 +1,10 @@
 // The wearer of a watch: one record per watch, shared by every user who bound it. The form's
 // rules are the same as the app's; the region names always follow the district code.
+import { isIdNumber, isMobile } from '@vatro/contract/checks';
+import { LIMIT } from '@vatro/contract/limits';
 import type { DB } from '../db/index.ts';
+import { MSG } from './answers.ts';
+import { fail } from './errors.ts';
 import { regionOf } from './regions.ts';
 
 export interface WearerRecord {
@@ -29,16 +33,12 @@ export const WEARER_MSG = {
   noRegion: '选择省市区',
   badRegion: '请选择正确的省市区',
   noAddress: '请填写详细地址',
-  tooLong: '填写的内容过长',
+  nameTooLong: `姓名不能超过${LIMIT.wearerText}个字`,
+  remarkTooLong: `设备备注不能超过${LIMIT.wearerText}个字`,
+  addressTooLong: `详细地址不能超过${LIMIT.userAddress}个字`,
   stale: '资料已变更，请返回后重新打开',
 } as const;
 
-/** the national ID number: 18 characters, a plausible year, month and day, a check digit or X */
-export const CARD_PATTERN = /^[1-9]\d{5}(18|19|20|(3\d))\d{2}((0[1-9])|(1[0-2]))(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/;
-export const MOBILE_PATTERN = /^1[3456789]\d{9}$/;
-
-const TEXT_MAX = 50;
-const ADDRESS_MAX = 120;
 
 const BLANK: WearerRecord = {
   id: '',
@@ -101,28 +101,26 @@ export function checkWearer(f: WearerInput): Checked {
   if (!sex) return { ok: false, msg: WEARER_MSG.noSex };
   if (sex !== '男' && sex !== '女') return { ok: false, msg: WEARER_MSG.badSex };
   if (!card) return { ok: false, msg: WEARER_MSG.noCard };
-  if (!CARD_PATTERN.test(card)) return { ok: false, msg: WEARER_MSG.badCard };
+  if (!isIdNumber(card)) return { ok: false, msg: WEARER_MSG.badCard };
   if (!phone) return { ok: false, msg: WEARER_MSG.noPhone };
-  if (!MOBILE_PATTERN.test(phone)) return { ok: false, msg: WEARER_MSG.badPhone };
+  if (!isMobile(phone)) return { ok: false, msg: WEARER_MSG.badPhone };
   if (!code) return { ok: false, msg: WEARER_MSG.noRegion };
   const region = regionOf(code);
   if (!region) return { ok: false, msg: WEARER_MSG.badRegion };
   if (!userAddress) return { ok: false, msg: WEARER_MSG.noAddress };
-  if ([userName, nickName].some((v) => [...v].length > TEXT_MAX) || [...userAddress].length > ADDRESS_MAX) {
-    return { ok: false, msg: WEARER_MSG.tooLong };
-  }
+  if ([...userName].length > LIMIT.wearerText) return { ok: false, msg: WEARER_MSG.nameTooLong };
+  if ([...nickName].length > LIMIT.wearerText) return { ok: false, msg: WEARER_MSG.remarkTooLong };
+  if ([...userAddress].length > LIMIT.userAddress) return { ok: false, msg: WEARER_MSG.addressTooLong };
   return { ok: true, values: { userName, nickName, sex, card, phone, ...region, userAddress } };
 }
 
-export type SaveResult = { ok: true } | { ok: false; status: number; msg: string };
-
 /**
- * Saves the watch's wearer. The record is the watch's own; an `id` that is sent must be that
- * record's (a form opened on another record is not saved over this one).
+ * Saves the watch's wearer; answers "操作成功". The record is the watch's own; an `id` that is
+ * sent must be that record's (a form opened on another record is not saved over this one).
  */
-export async function saveWearer(db: DB, watchId: number, f: WearerInput, now: number): Promise<SaveResult> {
+export async function saveWearer(db: DB, watchId: number, f: WearerInput, now: number): Promise<{ msg: string }> {
   const c = checkWearer(f);
-  if (!c.ok) return { ok: false, status: 400, msg: c.msg };
+  if (!c.ok) fail('invalid', c.msg);
   const v = c.values;
   const set = {
     user_name: v.userName,
@@ -138,14 +136,14 @@ export async function saveWearer(db: DB, watchId: number, f: WearerInput, now: n
     updated_at: now,
   };
   const sentId = String(f.id ?? '').trim();
-  return db.transaction().execute(async (tx): Promise<SaveResult> => {
+  await db.transaction().execute(async (tx) => {
     const existing = await tx.selectFrom('wearers').select(['id']).where('watch_id', '=', watchId).executeTakeFirst();
-    if (sentId && (!existing || String(existing.id) !== sentId)) return { ok: false, status: 409, msg: WEARER_MSG.stale };
+    if (sentId && (!existing || String(existing.id) !== sentId)) fail('conflict', WEARER_MSG.stale);
     await tx
       .insertInto('wearers')
       .values({ watch_id: watchId, ...set })
       .onConflict((oc) => oc.column('watch_id').doUpdateSet(set))
       .execute();
-    return { ok: true };
   });
+  return { msg: MSG.done };
 }

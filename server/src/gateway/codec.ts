@@ -4,8 +4,10 @@
 //   [VV*ID*IIII*LLLL*CONTENT]     some firmware put a four-digit index before the length
 //
 // CONTENT is a keyword and comma-separated fields. In binary payloads "}01".."}05" stand for
-// "}" "[" "]" "," "*". This module only turns bytes into messages and back; it knows nothing of
-// storage and never throws on what a peer sends.
+// "}" "[" "]" "," "*". This module only turns bytes into messages, messages into the backend's
+// neutral events, and commands back into bytes; it knows no storage and no alarm rule, and never
+// throws on what a peer sends.
+import type { WatchEvent } from '../ingest/events.ts';
 
 export interface Frame {
   vendor: string;
@@ -39,49 +41,37 @@ interface Header {
   headerBytes: number;
 }
 
-type HeaderScan = { kind: 'need-more' } | { kind: 'bad'; error: string } | { kind: 'ok'; candidates: Header[] };
+type HeaderScan = { ok: false; error: string } | { ok: true; candidates: Header[] };
 
-/** Reads the header fields after "[", giving every reading the bytes allow (with and without index). */
-function scanHeader(buf: Buffer, start: number): HeaderScan {
+/**
+ * Reads the header fields of a whole frame (from "[" to "]"), giving every reading the bytes
+ * allow: with an index field and without.
+ */
+function scanHeader(frame: Buffer): HeaderScan {
   const stars: number[] = [];
-  const end = Math.min(buf.length, start + MAX_HEADER);
-  for (let i = start + 1; i < end && stars.length < 4; i++) {
-    const b = buf[i];
-    if (b === STAR) stars.push(i);
-    else if (b === OPEN || b === CLOSE) {
-      if (stars.length < 3) return { kind: 'bad', error: 'bracket inside header' };
-      break;
-    }
-  }
-  const text = (a: number, b: number) => buf.toString('latin1', a, b);
+  const end = Math.min(frame.length - 1, MAX_HEADER);
+  for (let i = 1; i < end && stars.length < 4; i++) if (frame[i] === STAR) stars.push(i);
+  const text = (a: number, b: number) => frame.toString('latin1', a, b);
   if (stars.length < 3) {
-    if (buf.length - start < MAX_HEADER) {
-      // check what is there so far, so plain garbage is refused at once
-      const partial = text(start + 1, buf.length);
-      const parts = partial.split('*');
-      if (parts[0].length > 2 || (parts.length > 1 && !VENDOR_RE.test(parts[0]))) return { kind: 'bad', error: 'bad vendor code' };
-      if (parts.length > 2 && !ID_RE.test(parts[1])) return { kind: 'bad', error: 'bad watch id' };
-      if (parts.length > 1 && parts[parts.length - 1].length > 20) return { kind: 'bad', error: 'bad header' };
-      return { kind: 'need-more' };
-    }
-    return { kind: 'bad', error: 'header too long' };
+    const parts = text(1, end).split('*');
+    if (!VENDOR_RE.test(parts[0])) return { ok: false, error: 'bad vendor code' };
+    if (parts.length > 1 && !ID_RE.test(parts[1])) return { ok: false, error: 'bad watch id' };
+    return { ok: false, error: frame.length - 1 > MAX_HEADER ? 'header too long' : 'bad header' };
   }
-  const vendor = text(start + 1, stars[0]);
+  const vendor = text(1, stars[0]);
   const id = text(stars[0] + 1, stars[1]);
   const f3 = text(stars[1] + 1, stars[2]);
-  if (!VENDOR_RE.test(vendor)) return { kind: 'bad', error: 'bad vendor code' };
-  if (!ID_RE.test(id)) return { kind: 'bad', error: 'bad watch id' };
-  if (!HEX4_RE.test(f3)) return { kind: 'bad', error: 'bad length field' };
+  if (!VENDOR_RE.test(vendor)) return { ok: false, error: 'bad vendor code' };
+  if (!ID_RE.test(id)) return { ok: false, error: 'bad watch id' };
+  if (!HEX4_RE.test(f3)) return { ok: false, error: 'bad length field' };
   const candidates: Header[] = [];
   // with an index: [VV*ID*IIII*LLLL*
   if (stars.length === 4 && INDEX_RE.test(f3)) {
     const f4 = text(stars[2] + 1, stars[3]);
-    if (HEX4_RE.test(f4)) {
-      candidates.push({ vendor, id, index: f3, length: parseInt(f4, 16), headerBytes: stars[3] + 1 - start });
-    }
+    if (HEX4_RE.test(f4)) candidates.push({ vendor, id, index: f3, length: parseInt(f4, 16), headerBytes: stars[3] + 1 });
   }
-  candidates.push({ vendor, id, index: null, length: parseInt(f3, 16), headerBytes: stars[2] + 1 - start });
-  return { kind: 'ok', candidates };
+  candidates.push({ vendor, id, index: null, length: parseInt(f3, 16), headerBytes: stars[2] + 1 });
+  return { ok: true, candidates };
 }
 
 function splitContent(content: Buffer): { keyword: string; fields: string[] } {
@@ -93,12 +83,43 @@ function splitContent(content: Buffer): { keyword: string; fields: string[] } {
 
 const KEYWORD_RE = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
 
+/** One whole frame, "[" to "]" (no other bracket inside), read against its header. */
+function readFrame(frame: Buffer, maxContent: number): FrameResult {
+  const bytes = frame.length;
+  const scan = scanHeader(frame);
+  if (!scan.ok) return { ok: false, error: scan.error, bytes };
+  let error = 'length does not match the frame';
+  for (const h of scan.candidates) {
+    const length = bytes - 1 - h.headerBytes;
+    if (length !== h.length) continue;
+    if (length > maxContent) return { ok: false, error: 'frame too large', bytes };
+    const content = Buffer.from(frame.subarray(h.headerBytes, bytes - 1));
+    const { keyword, fields } = splitContent(content);
+    if (!KEYWORD_RE.test(keyword)) {
+      error = 'bad keyword';
+      continue;
+    }
+    return { ok: true, frame: { vendor: h.vendor, id: h.id, index: h.index, content, keyword, fields } };
+  }
+  return { ok: false, error, bytes };
+}
+
+/** harmless bytes between frames: line breaks, spaces, NULs */
+const isFiller = (b: number) => b === 0x0a || b === 0x0d || b === 0x20 || b === 0x00;
+
 /**
- * Splits a byte stream into frames: frames split across packets wait for their rest, several
- * frames in one packet come out one by one, garbage between frames is skipped and reported.
+ * Splits a byte stream into frames. A frame runs from "[" to the next "]" (escaping keeps
+ * brackets out of the content), so whatever is wrong with one frame (a length that does not
+ * match, a bad header, a size over the limit) makes that frame malformed and the next one is
+ * read normally. Frames split across packets wait for their rest, several frames in one packet
+ * come out one by one, and bytes between frames are skipped and reported.
  */
 export class FrameSplitter {
   private buf: Buffer = Buffer.alloc(0);
+  /** bytes after the "[" at the start already searched for the frame's end */
+  private searched = 1;
+  /** an oversize frame is being thrown away up to its end */
+  private skipping = false;
 
   constructor(private readonly maxContent = 8192) {}
 
@@ -121,46 +142,66 @@ export class FrameSplitter {
 
   private drop(n: number): void {
     this.buf = this.buf.subarray(n);
+    this.searched = 1;
+  }
+
+  /** the longest a frame can be: header, content, brackets */
+  private get maxFrame(): number {
+    return this.maxContent + MAX_HEADER + 2;
   }
 
   private next(): FrameResult | null {
-    const buf = this.buf;
-    if (!buf.length) return null;
-    const open = buf.indexOf(OPEN);
-    if (open !== 0) {
-      const n = open < 0 ? buf.length : open;
-      const garbage = buf.subarray(0, n);
-      this.drop(n);
-      // line breaks and spaces between frames are harmless
-      if (garbage.every((b) => b === 0x0a || b === 0x0d || b === 0x20 || b === 0x00)) return this.buf.length ? this.next() : null;
-      return { ok: false, error: 'bytes outside a frame', bytes: n };
-    }
-    const scan = scanHeader(buf, 0);
-    if (scan.kind === 'need-more') return null;
-    if (scan.kind === 'bad') {
-      this.drop(1);
-      return { ok: false, error: scan.error, bytes: 1 };
-    }
-    let waiting = false;
-    for (const h of scan.candidates) {
-      if (h.length > this.maxContent) continue;
-      const total = h.headerBytes + h.length + 1;
-      if (buf.length < total) {
-        waiting = true;
+    for (;;) {
+      const buf = this.buf;
+      if (!buf.length) return null;
+      if (this.skipping) {
+        // the rest of an oversize frame: up to its "]", or up to the next "[" if it never ends
+        const i = indexOfBracket(buf, 0);
+        if (i < 0) {
+          this.drop(buf.length);
+          return null;
+        }
+        this.skipping = false;
+        this.drop(buf[i] === CLOSE ? i + 1 : i);
         continue;
       }
-      if (buf[total - 1] !== CLOSE) continue;
-      const content = Buffer.from(buf.subarray(h.headerBytes, total - 1));
-      const { keyword, fields } = splitContent(content);
-      if (!KEYWORD_RE.test(keyword)) continue;
-      this.drop(total);
-      return { ok: true, frame: { vendor: h.vendor, id: h.id, index: h.index, content, keyword, fields } };
+      const open = buf.indexOf(OPEN);
+      if (open !== 0) {
+        const n = open < 0 ? buf.length : open;
+        const junk = buf.subarray(0, n);
+        this.drop(n);
+        if (junk.every(isFiller)) continue;
+        return { ok: false, error: 'bytes outside a frame', bytes: n };
+      }
+      const end = indexOfBracket(buf, this.searched);
+      if (end < 0) {
+        if (buf.length <= this.maxFrame) {
+          this.searched = buf.length;
+          return null;
+        }
+        // no end within the largest frame allowed: throw it away without holding it
+        const bytes = buf.length;
+        this.drop(bytes);
+        this.skipping = true;
+        return { ok: false, error: 'frame too large', bytes };
+      }
+      if (buf[end] === OPEN) {
+        // a "[" that no "]" closed before the next frame began
+        this.drop(end);
+        return { ok: false, error: 'frame without its end', bytes: end };
+      }
+      const frame = buf.subarray(0, end + 1);
+      this.drop(end + 1);
+      if (frame.length > this.maxFrame) return { ok: false, error: 'frame too large', bytes: frame.length };
+      return readFrame(frame, this.maxContent);
     }
-    if (waiting) return null;
-    const tooBig = scan.candidates.every((h) => h.length > this.maxContent);
-    this.drop(1);
-    return { ok: false, error: tooBig ? 'frame too large' : 'length does not match the frame', bytes: 1 };
   }
+}
+
+/** the first "[" or "]" from `from` on, or -1 */
+function indexOfBracket(buf: Buffer, from: number): number {
+  for (let i = from; i < buf.length; i++) if (buf[i] === OPEN || buf[i] === CLOSE) return i;
+  return -1;
 }
 
 /** Decodes one complete frame held in a buffer (tests, tools). */
@@ -458,4 +499,60 @@ export function replyFor(frame: Frame): string | null {
   if (kw === 'LK') return 'LK';
   if (kw === 'AL' || kw === 'AL_LTE') return frame.keyword;
   return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+/** a watch clock more than this ahead of ours is not trusted */
+const CLOCK_AHEAD_MS = 24 * 3600 * 1000;
+
+/**
+ * What a message tells the backend, as neutral events in the order they happened: a
+ * keep-alive's steps and battery; a position's battery, steps, the position (none when the watch
+ * sent 0,0: it has no idea where it is) and, for an alarm report, its SOS and fall bits; a
+ * measurement; a confirmed medicine reminder; an answer to a command. The IMEI report is the
+ * gateway's own business (registration) and gives no event.
+ */
+export function eventsOf(m: UplinkMessage, now: number): WatchEvent[] {
+  const reading = (at: number, r: Extract<WatchEvent, { kind: 'reading' }>['reading']): WatchEvent => ({ kind: 'reading', at, reading: r });
+  switch (m.type) {
+    case 'keepalive': {
+      const out: WatchEvent[] = [];
+      if (m.battery !== null) out.push(reading(now, { type: 'battery', percent: m.battery }));
+      if (m.steps !== null) out.push(reading(now, { type: 'steps', steps: m.steps }));
+      return out.length ? out : [{ kind: 'seen', at: now }];
+    }
+    case 'position': {
+      const at = m.time !== null && m.time <= now + CLOCK_AHEAD_MS ? m.time : now;
+      const out: WatchEvent[] = [reading(at, { type: 'battery', percent: m.battery }), reading(at, { type: 'steps', steps: m.steps })];
+      const located = m.latitude !== 0 || m.longitude !== 0;
+      if (located) {
+        out.push({ kind: 'position', at, valid: m.valid, latitude: m.latitude, longitude: m.longitude, speed: m.speed, course: m.course, altitude: m.altitude, satellites: m.satellites });
+      }
+      if (m.keyword.startsWith('AL')) {
+        const where = located ? { latitude: m.latitude, longitude: m.longitude } : null;
+        if (m.bits.sos) out.push({ kind: 'alarm', at, alarm: 'sos', where });
+        if (m.bits.fall) out.push({ kind: 'alarm', at, alarm: 'fall', where });
+      }
+      return out;
+    }
+    case 'heartRate':
+      return [reading(now, { type: 'hr', bpm: m.bpm })];
+    case 'bloodPressure': {
+      const out = [reading(now, { type: 'bp', systolic: m.systolic, diastolic: m.diastolic })];
+      if (m.bpm !== null) out.push(reading(now, { type: 'hr', bpm: m.bpm }));
+      return out;
+    }
+    case 'bloodOxygen':
+      return [reading(now, { type: 'bo', spo2: m.spo2 })];
+    case 'temperature':
+      return [reading(now, { type: 'temp', celsius: m.celsius })];
+    case 'medicineTaken':
+      return [reading(now, { type: 'medicine', time: m.time })];
+    case 'other':
+      return [{ kind: 'commandResult', at: now, keyword: m.keyword }];
+    case 'imei':
+      return [];
+  }
 }

@@ -1,6 +1,8 @@
 // The watch gateway: a TCP server speaking the bracketed watch protocol. One session a
 // connection, bound to the ID of the watch's first frame; a watch reconnecting replaces its
-// old session. Reports go to the watch data service; commands come from the command queue.
+// old session. The codec's events go to ingest, and a frame that takes an answer (a keep-alive,
+// an alarm report) is answered once its events are committed, so an answered SOS is never lost;
+// commands come from the command queue.
 //
 // Watches are known by their number only: the protocol carries no key or password. In the
 // demo (WATCH_REGISTRATION=open) the first contact of an unknown number registers the watch.
@@ -10,11 +12,11 @@
 // the watches' network where that matters.
 import net from 'node:net';
 import type { DB } from '../db/index.ts';
-import type { WatchRow } from '../domain/access.ts';
+import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
-import { findWatch, learnImei, registerWatch, WatchIngest, type WatchReport } from '../domain/watch.ts';
-import { checkMissedMedicine } from '../domain/alarms.ts';
-import { FrameSplitter, decodeUplink, encodeFrame, replyFor, type Frame, type UplinkMessage } from './codec.ts';
+import { findWatch, learnImei, registerWatch } from '../domain/watch.ts';
+import { checkMissedMedicine, WatchIngest } from '../ingest/index.ts';
+import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type UplinkMessage } from './codec.ts';
 
 export interface GatewayLog {
   info(obj: unknown, msg?: string): void;
@@ -289,14 +291,13 @@ export class WatchGateway {
         return;
       }
       s.vendor = frame.vendor;
-      const reply = replyFor(frame);
-      if (reply) s.send(reply);
       const d = decodeUplink(frame);
       if (!d.ok) {
+        // not answered: the watch sends it again
         this.malformed(s, d.error);
         return;
       }
-      await this.handle(s, d.message);
+      await this.handle(s, d.message, replyFor(frame));
     } catch (err) {
       this.log.error({ err, watch: frame.id }, 'handling a watch frame failed');
     }
@@ -337,57 +338,19 @@ export class WatchGateway {
     return true;
   }
 
-  private async handle(s: Session, m: UplinkMessage): Promise<void> {
-    const watch = s.watch!;
-    const now = this.now();
-    let report: WatchReport | null = null;
-    switch (m.type) {
-      case 'keepalive':
-        report = { kind: 'keepalive', at: now, steps: m.steps, battery: m.battery };
-        break;
-      case 'position': {
-        // the watch's clock may be unset or wrong: a time more than a day ahead is not trusted
-        const at = m.time !== null && m.time <= now + 24 * 3600 * 1000 ? m.time : now;
-        const alarm = m.keyword.startsWith('AL');
-        report = {
-          kind: 'position',
-          at,
-          valid: m.valid,
-          latitude: m.latitude,
-          longitude: m.longitude,
-          speed: m.speed,
-          course: m.course,
-          altitude: m.altitude,
-          satellites: m.satellites,
-          battery: m.battery,
-          steps: m.steps,
-          sos: alarm && m.bits.sos,
-          fall: alarm && m.bits.fall,
-        };
-        break;
-      }
-      case 'heartRate':
-        report = { kind: 'heartRate', at: now, bpm: m.bpm };
-        break;
-      case 'bloodPressure':
-        report = { kind: 'bloodPressure', at: now, systolic: m.systolic, diastolic: m.diastolic, bpm: m.bpm };
-        break;
-      case 'bloodOxygen':
-        report = { kind: 'bloodOxygen', at: now, spo2: m.spo2 };
-        break;
-      case 'temperature':
-        report = { kind: 'temperature', at: now, celsius: m.celsius };
-        break;
-      case 'medicineTaken':
-        report = { kind: 'medicineTaken', at: now, time: m.time };
-        break;
-      case 'imei':
-        s.watch = await learnImei(this.opts.db, watch, m.imei);
-        break;
-      case 'other':
-        // answers to our commands and reports we do not keep
-        break;
+  /** Hands the message's events to ingest; the answer, if the frame takes one, follows their commit. */
+  private async handle(s: Session, m: UplinkMessage, reply: string | null): Promise<void> {
+    if (m.type === 'imei') {
+      s.watch = await learnImei(this.opts.db, s.watch!, m.imei);
+      if (reply) s.send(reply);
+      return;
     }
-    if (report) this.ingest.submit(watch.id, report);
+    const answer = reply
+      ? (err: unknown) => {
+          if (!err) s.send(reply);
+          else this.log.warn({ watch: s.id }, 'report not stored: not answered');
+        }
+      : undefined;
+    this.ingest.submit(s.watch!.id, eventsOf(m, this.now()), answer);
   }
 }

@@ -79,9 +79,10 @@ export function route<E extends Endpoint>(
     method: ep.method,
     url: ep.path,
     config: { family: ep.family, public: ep.public },
-    schema: ep.method === 'GET' ? { querystring: ep.body } : { body: ep.body },
+    // a path with a parameter (".../edit/:key") takes its fields from the path
+    schema: ep.path.includes('/:') ? { params: ep.body } : ep.method === 'GET' ? { querystring: ep.body } : { body: ep.body },
     handler: async (req, reply) => {
-      const fields = (ep.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<E>;
+      const fields = (ep.path.includes('/:') ? req.params : ep.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<E>;
       const data = await handler(fields, routeCtx(api, req));
       if (ep.family === 'page') reply.type('text/html; charset=utf-8');
       return renderSuccess(ep.family, data, ep.okMsg);

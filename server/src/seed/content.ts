@@ -1,6 +1,6 @@
 // Demo content of the care service in 长春 (南关区): banners, health articles, care activities,
 // the home services with their comments, and hospitals with departments, doctors and the
-// doctors' coming working days. Every picture named here is drawn in server/seed/art and
+// doctors' weekly working pattern. Every picture named here is drawn in server/seed/art and
 // rendered to server/seed/pictures by scripts/seed-pictures.mjs.
 import type { DB } from '../db/index.ts';
 import type { Seed } from './index.ts';
@@ -687,18 +687,15 @@ function resume(d: DoctorSeed, hospital: string, dept: SubDepartmentSeed): strin
   return `${d.name}，${d.title}，${hospital}${dept.name}医生，从事临床工作${years}。擅长${dept.skills}。坚持以病人为中心，看诊耐心细致，注重向患者和家属讲解病情与日常保健知识。`;
 }
 
-/** the doctor's working days: five or six of every seven, alternating halves by doctor */
-function workPlan(doctorIndex: number, dayIndex: number): number | null {
-  const off = (doctorIndex * 3 + 5) % 7; // one rest day a week, spread over the doctors
-  if (dayIndex % 7 === off) return null;
-  const kind = (doctorIndex + dayIndex) % 3; // 0 whole day, 1 morning, 2 afternoon
+/** the doctor's weekly pattern: six days of seven, one rest day spread over the doctors, halves alternating */
+export function workPlan(doctorIndex: number, weekday: number): number | null {
+  const off = (doctorIndex * 3 + 5) % 7;
+  if (weekday === off) return null;
+  const kind = (doctorIndex + weekday) % 3; // 0 whole day, 1 morning, 2 afternoon
   return kind === 0 ? 3 : kind;
 }
 
-/** days of schedule the seed writes, starting the day after now */
-export const SCHEDULE_DAYS = 7;
-
-async function seedHospitals(db: DB, now: number, tz: string): Promise<void> {
+async function seedHospitals(db: DB, now: number): Promise<void> {
   const typeIds = new Map<string, number>();
   for (const [i, name] of DEPARTMENT_TYPES.entries()) {
     const row = await db.insertInto('department_types').values({ parent_id: null, name, sort: i }).returning('id').executeTakeFirstOrThrow();
@@ -752,19 +749,12 @@ async function seedHospitals(db: DB, now: number, tz: string): Promise<void> {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          const days = [];
-          for (let day = 1; day <= SCHEDULE_DAYS; day++) {
-            const workType = workPlan(doctorIndex, day);
-            if (workType === null) continue;
-            days.push({
-              doctor_id: row.id,
-              day_at: localAt(now, day, '00:00', tz),
-              work_type: workType,
-              places: d.title === '主任医师' ? 3 : d.title === '副主任医师' ? 4 : 6,
-              price_cents: fee,
-            });
+          const week = [];
+          for (let weekday = 0; weekday < 7; weekday++) {
+            const workType = workPlan(doctorIndex, weekday);
+            if (workType !== null) week.push({ doctor_id: row.id, weekday, work_type: workType });
           }
-          if (days.length) await db.insertInto('doctor_schedules').values(days).execute();
+          await db.insertInto('doctor_weekdays').values(week).execute();
           doctorIndex++;
         }
       }
@@ -847,6 +837,6 @@ export const contentSeed: Seed = [
       }
     }
 
-    await seedHospitals(db, now, tz);
+    await seedHospitals(db, now);
   },
 ];

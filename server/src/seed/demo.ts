@@ -4,6 +4,9 @@
 // the account or binding is committed, and a failing seeder is logged, never refused.
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
+import { demoOrders } from './demo-orders.ts';
+import { demoPlans } from './demo-plans.ts';
+import { demoBooking } from './demo-booking.ts';
 
 export interface DemoContext {
   db: DB;
@@ -15,10 +18,15 @@ export type AccountSeeder = (ctx: DemoContext, userId: number) => Promise<void>;
 export type WatchSeeder = (ctx: DemoContext, userId: number, watchId: number) => Promise<void>;
 
 /** run for each account registered */
-export const accountSeeders: AccountSeeder[] = [];
+export const accountSeeders: AccountSeeder[] = [
+  demoOrders,
+  demoBooking,
+];
 
 /** run for each binding made (the watch's first binding and later ones alike) */
-export const watchSeeders: WatchSeeder[] = [];
+export const watchSeeders: WatchSeeder[] = [
+  demoPlans,
+];
 
 export interface DemoHooks {
   accountCreated(db: DB, userId: number, now: number): Promise<void>;

@@ -4,6 +4,7 @@ import type { DB } from '../db/index.ts';
 import type { Config } from '../config.ts';
 import { agreementsSeed } from './agreements.ts';
 import { contentSeed } from './content.ts';
+import { plansSeed } from './plans.ts';
 
 export interface SeedContext {
   db: DB;
@@ -16,6 +17,7 @@ export type Seed = [name: string, run: (ctx: SeedContext) => Promise<void>];
 export const seeds: Seed[] = [
   agreementsSeed,
   contentSeed,
+  plansSeed,
 ];
 
 export async function runSeeds(ctx: SeedContext, list: Seed[] = seeds): Promise<string[]> {

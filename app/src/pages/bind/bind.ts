@@ -1,6 +1,7 @@
 // The watch binding screen: the watch's number (typed or scanned) and a nickname for the
 // wearer; a successful binding makes the watch current and opens the watch tab.
 import { reactive } from 'vue';
+import * as bindApi from '../../api/bind.ts';
 import { defineScreen } from '../../core/screen.ts';
 import type { BindRecord } from '../../core/store.ts';
 
@@ -16,7 +17,9 @@ export function deviceNumberOf(scanned: string): string {
 }
 
 export default defineScreen((ctx) => {
-  const state = reactive({ deviceId: '', nickName: '', userId: '', phoneId: '' });
+  // `pending`: a binding is on its way, or succeeded and the watch tab is about to open; a
+  // further tap on "绑定" is held back (it would bind the same watch twice)
+  const state = reactive({ deviceId: '', nickName: '', userId: '', phoneId: '', pending: false });
 
   return {
     state,
@@ -34,6 +37,7 @@ export default defineScreen((ctx) => {
     },
 
     async bind() {
+      if (state.pending) return;
       if (!state.deviceId) {
         ctx.platform.showToast({ title: '请填写设备号', icon: 'none' });
         return;
@@ -44,23 +48,27 @@ export default defineScreen((ctx) => {
       }
       // the fields as they were when the request left
       const sent = { watchId: state.deviceId, userId: state.userId, phoneId: state.phoneId, nickName: state.nickName };
-      const answer = await ctx.api.post('/device/bindDevice', sent);
-      if (answer === null) return;
-      if (String(answer?.code) === '0') {
-        const data = answer.data ?? {};
+      state.pending = true;
+      const answer = await bindApi.bindDevice(ctx.api, sent);
+      if (answer === null) {
+        state.pending = false;
+        return;
+      }
+      if (answer.ok) {
         const record: BindRecord = {
           watchId: sent.watchId,
           phoneId: sent.phoneId,
           userId: sent.userId,
           nickName: sent.nickName,
-          type: data.type,
-          imei: data.imei,
+          type: answer.data.type,
+          imei: answer.data.imei,
         };
         ctx.store.setCurrentWatch(record);
         ctx.platform.showToast({ title: '绑定成功！', icon: 'none' });
         ctx.timers.setTimeout(() => void ctx.router.selectTab('/pages/index/index_new'), GO_MS);
       } else {
-        ctx.platform.showToast({ title: String(answer?.msg ?? ''), icon: 'none' });
+        state.pending = false;
+        ctx.platform.showToast({ title: answer.msg, icon: 'none' });
       }
     },
   };

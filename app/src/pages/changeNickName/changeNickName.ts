@@ -1,5 +1,6 @@
 // A new nickname for one bound watch. One save request per opening.
 import { reactive } from 'vue';
+import * as bindApi from '../../api/bind.ts';
 import { defineScreen } from '../../core/screen.ts';
 import type { BindRecord } from '../../core/store.ts';
 
@@ -36,10 +37,10 @@ export default defineScreen((ctx) => {
         return;
       }
       const device = { ...state.device };
-      const answer = await ctx.api.post('/bind/updateBind', device);
+      const answer = await bindApi.updateBind(ctx.api, device, device.nickName);
       if (answer === null) return;
-      ctx.platform.showToast({ title: String(answer?.msg ?? ''), icon: 'none' });
-      if (String(answer?.code) === '0') {
+      ctx.platform.showToast({ title: answer.msg, icon: 'none' });
+      if (answer.ok) {
         if (String(device.watchId) === ctx.store.get('deviceid')) ctx.store.set('device', JSON.stringify(device));
         ctx.timers.setTimeout(() => void ctx.router.goBack(), BACK_MS);
       }

@@ -1,6 +1,7 @@
 // The bound watches: the user's watches by nickname with the current one ticked; choosing one
 // makes it current, "解绑" unbinds, "修改" renames, "增加设备" binds another.
 import { reactive, toRaw } from 'vue';
+import * as bindApi from '../../api/bind.ts';
 import { defineScreen } from '../../core/screen.ts';
 import type { BindRecord } from '../../core/store.ts';
 
@@ -15,11 +16,9 @@ export default defineScreen((ctx) => {
   const state = reactive({ list: [] as BindRecord[], userId: '', deviceid: '', height: '' });
 
   async function getList() {
-    const answer = await ctx.api.post('/bind/getList', { userId: state.userId });
-    if (!Array.isArray(answer)) return;
-    state.list = answer
-      .filter((r) => r && typeof r === 'object')
-      .map((r: BindRecord) => ({ ...r, check: String(r.watchId) === state.deviceid }));
+    const rows = await bindApi.getList(ctx.api, state.userId);
+    if (rows === null) return;
+    state.list = rows.map((r) => ({ ...r, check: r.watchId === state.deviceid }));
   }
 
   return {
@@ -52,15 +51,16 @@ export default defineScreen((ctx) => {
       const r = plain(row);
       const ok = await ctx.platform.showModal({ title: '提示！', content: `确认解除绑定,昵称为${r.nickName}的设备？` });
       if (ok !== 'confirm') return;
-      const answer = await ctx.api.post('/bind/delBind', r);
-      if (!Array.isArray(answer)) {
-        // a refusal (an expired session, say): the watch is still bound, nothing changes
-        if (answer && typeof answer === 'object' && typeof answer.msg === 'string') ctx.platform.showToast({ title: answer.msg, icon: 'none' });
+      const answer = await bindApi.delBind(ctx.api, r);
+      if (answer === null) return;
+      if (!answer.ok) {
+        // a refusal: the watch is still bound, nothing changes
+        if (answer.msg) ctx.platform.showToast({ title: answer.msg, icon: 'none' });
         return;
       }
-      if (answer.length > 0) {
+      if (answer.list.length > 0) {
         if (ctx.store.get('deviceid') === String(r.watchId)) {
-          const first = answer[0] as BindRecord;
+          const first = answer.list[0];
           ctx.store.setCurrentWatch(first);
           state.deviceid = String(first.watchId);
         }

@@ -1,5 +1,5 @@
 // The privacy policy, shown like the service agreement.
+import { agreementScreen } from '../../flows/agreement.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { agreementScreen } from '../protocol/protocol.ts';
 
 export default defineScreen((ctx) => agreementScreen(ctx, '隐私政策'));

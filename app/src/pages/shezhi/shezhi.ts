@@ -2,6 +2,7 @@
 // parameters, wearer, bound watches, reservations, orders, update check, password, agreements,
 // logout). The account and the update state are refreshed on every showing.
 import { reactive } from 'vue';
+import * as user from '../../api/user.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { checkForUpdate, offerUpdate } from '../../core/update.ts';
 
@@ -46,10 +47,8 @@ export default defineScreen((ctx) => {
   }
 
   async function selectUser() {
-    const r = await ctx.api.post('/user/selectUserById', { userId: state.userId });
-    if (!r || typeof r !== 'object') return;
-    const login = r.login ?? r.data?.login;
-    if (login !== undefined && login !== null) state.login = String(login);
+    const r = await user.selectUserById(ctx.api, state.userId);
+    if (r?.login != null) state.login = r.login;
   }
 
   async function update() {
@@ -64,7 +63,7 @@ export default defineScreen((ctx) => {
     const r = await ctx.platform.showModal({ title: '提示：', content: '确认退出？' });
     if (r !== 'confirm') return;
     // the server forgets the session as well; the phone does not wait for it
-    if (ctx.store.get('token')) void ctx.api.post('/user/logout');
+    if (ctx.store.get('token')) void user.logout(ctx.api);
     ctx.store.clear();
     await ctx.router.relaunch('/pages/loginYanZheng/loginYanZheng');
   }

@@ -1,6 +1,7 @@
 // The start screen: the start picture for three seconds (or until "跳过"), then the first
 // screen that fits what the store holds.
 import { reactive } from 'vue';
+import { landing } from '../../core/landing.ts';
 import { defineScreen } from '../../core/screen.ts';
 import type { TimerHandle } from '../../core/timers.ts';
 
@@ -13,9 +14,10 @@ export default defineScreen((ctx) => {
   function into() {
     ctx.timers.clearTimeout(timer);
     timer = null;
-    if (!state.userId) void ctx.router.relaunch('/pages/loginYanZheng/loginYanZheng');
-    else if (!state.deviceid) void ctx.router.relaunch('/pages/bind/bind');
-    else void ctx.router.selectTab('/pages/main/main');
+    // by the store as it was when the screen loaded
+    const to = landing(state);
+    if (to.tab) void ctx.router.selectTab(to.route);
+    else void ctx.router.relaunch(to.route);
   }
 
   return {

@@ -1,21 +1,18 @@
 // The wearer's profile of the current watch: name, a remark for the device, sex, ID number,
 // phone, region and street address, saved to the watch's shared wearer record.
 import { reactive } from 'vue';
+import { isIdNumber, isMobile } from '@vatro/contract/checks';
+import * as device from '../../api/device.ts';
 import { defineScreen } from '../../core/screen.ts';
 
 export const BACK_MS = 1500;
 export const DEFAULT_REGION = { name: '吉林省 长春市 南关区', code: '220102' } as const;
 
-/** the national ID number as the form accepts it */
-export const CARD_PATTERN = /^[1-9]\d{5}(18|19|20|(3\d))\d{2}((0[1-9])|(1[0-2]))(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/;
-export const MOBILE_PATTERN = /^1[3456789]\d{9}$/;
 
 export interface RegionLevel {
   name: string;
   code: string;
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -32,20 +29,18 @@ export default defineScreen((ctx) => {
   });
 
   async function getDevice() {
-    const r = await ctx.api.post('/device/getDevice', { deviceid: state.deviceid });
-    if (!r || typeof r !== 'object' || Array.isArray(r)) return;
-    // a refusal is {msg} only; a record has its own fields
-    if (!('userName' in r) && !('id' in r)) return;
-    state.id = text(r.id);
-    state.userName = text(r.userName);
-    state.nickName = text(r.nickName);
-    state.sex = text(r.sex);
-    state.card = text(r.card);
-    state.phone = text(r.phone);
-    state.userAddress = text(r.userAddress);
-    if (text(r.code)) {
-      state.regionName = [text(r.province), text(r.city), text(r.area)].join(' ');
-      state.regionCode = text(r.code);
+    const r = await device.getDevice(ctx.api, state.deviceid);
+    if (r === null) return;
+    state.id = r.id;
+    state.userName = r.userName;
+    state.nickName = r.nickName;
+    state.sex = r.sex;
+    state.card = r.card;
+    state.phone = r.phone;
+    state.userAddress = r.userAddress;
+    if (r.code) {
+      state.regionName = [r.province, r.city, r.area].join(' ');
+      state.regionCode = r.code;
     }
   }
 
@@ -56,9 +51,9 @@ export default defineScreen((ctx) => {
     if (!state.sex) return '请填写姓别';
     if (state.sex !== '男' && state.sex !== '女') return '请填写正确的性别';
     if (!state.card) return '请填写身份证号';
-    if (!CARD_PATTERN.test(state.card)) return '请填写正确身份证号';
+    if (!isIdNumber(state.card)) return '请填写正确身份证号';
     if (!state.phone) return '请填写手机号';
-    if (!MOBILE_PATTERN.test(state.phone)) return '请填写正确的手机号';
+    if (!isMobile(state.phone)) return '请填写正确的手机号';
     if (!state.regionCode) return '选择省市区';
     if (!state.userAddress) return '请填写详细地址';
     return null;
@@ -90,21 +85,20 @@ export default defineScreen((ctx) => {
         return;
       }
       ctx.platform.showLoading({ title: '加载中', mask: true });
-      const answer = await ctx.api.post('/device/updateDevice', [
-        ['id', state.id],
-        ['deviceid', state.deviceid],
-        ['userName', state.userName],
-        ['nickName', state.nickName],
-        ['sex', state.sex],
-        ['card', state.card],
-        ['phone', state.phone],
-        ['regionName', state.regionName],
-        ['regionCode', state.regionCode],
-        ['userAddress', state.userAddress],
-      ]);
-      if (answer === null) return;
+      const msg = await device.updateDevice(ctx.api, {
+        id: state.id,
+        deviceid: state.deviceid,
+        userName: state.userName,
+        nickName: state.nickName,
+        sex: state.sex,
+        card: state.card,
+        phone: state.phone,
+        regionName: state.regionName,
+        regionCode: state.regionCode,
+        userAddress: state.userAddress,
+      });
+      if (msg === null) return;
       ctx.platform.hideLoading();
-      const msg = answer && typeof answer === 'object' ? text(answer.msg) : text(answer);
       ctx.platform.showToast({ title: msg === '操作成功' ? '保存成功' : msg, icon: 'none', mask: true });
       ctx.timers.setTimeout(() => void ctx.router.goBack(), BACK_MS);
     },

@@ -1,44 +1,5 @@
-// Password reset (and, with the number fixed, password change): a new password for the
-// account whose number is proved by an SMS code. Neither logs the user in or out.
-import { reactive } from 'vue';
-import { provedForm } from '../../core/provedForm.ts';
-import { defineScreen, type ScreenContext } from '../../core/screen.ts';
-import { codeFields } from '../../core/smsCode.ts';
-
-export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) {
-  const state = reactive({
-    login: '',
-    yan: '',
-    password: '',
-    password2: '',
-    flag: false,
-    editable: opts.editable,
-    ...codeFields(),
-  });
-  const form = provedForm(ctx, state);
-  const { fail } = form;
-
-  return {
-    state,
-    ...form.handlers,
-    async wangji() {
-      if (!form.start()) return;
-      if (!state.password) return fail('请输入密码！');
-      if (state.password !== state.password2) return fail('两次输入密码不一致！');
-
-      const found = await ctx.api.post('/user/selectLogin', { login: state.login });
-      if (found === null) return;
-      if (found === '') return fail('该账号不存在');
-
-      const answer = await ctx.api.post('/user/updateLogin', {
-        userId: found && typeof found === 'object' ? (found.userId ?? '') : '',
-        password: state.password,
-        login: state.login,
-        smsCode: state.yan,
-      });
-      form.finish(answer, '修改成功');
-    },
-  };
-}
+// Password reset: a new password for the account whose number is proved by an SMS code.
+import { defineScreen } from '../../core/screen.ts';
+import { passwordScreen } from '../../flows/password.ts';
 
 export default defineScreen((ctx) => passwordScreen(ctx, { editable: true }));

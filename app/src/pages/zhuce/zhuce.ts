@@ -1,8 +1,9 @@
 // Registration: an account for a number proved by an SMS code. It does not log the user in.
 import { reactive } from 'vue';
-import { provedForm } from '../../core/provedForm.ts';
+import * as user from '../../api/user.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { codeFields } from '../../core/smsCode.ts';
+import { provedForm } from '../../flows/provedForm.ts';
+import { codeFields } from '../../flows/smsCode.ts';
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -26,11 +27,11 @@ export default defineScreen((ctx) => {
       if (!state.password) return fail('请输入密码！');
       if (state.password !== state.password2) return fail('两次输入密码不一致！');
 
-      const found = await ctx.api.post('/user/selectLogin', { login: state.login });
+      const found = await user.selectLogin(ctx.api, state.login);
       if (found === null) return;
-      if (found !== '') return fail('已有该账号');
+      if (found.exists) return fail('已有该账号');
 
-      const answer = await ctx.api.post('/user/insertLogin', {
+      const answer = await user.insertLogin(ctx.api, {
         login: state.login,
         userName: state.name,
         password: state.password,

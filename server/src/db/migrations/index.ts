@@ -5,6 +5,10 @@ import { watchData } from './002-watch-data.ts';
 import { accounts } from './003-accounts.ts';
 import { wearers } from './004-wearers.ts';
 import { content } from './005-content.ts';
+import { orders } from './006-orders.ts';
+import { plans } from './007-plans.ts';
+import { booking } from './008-booking.ts';
+import { operators } from './010-operators.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
@@ -12,4 +16,8 @@ export const migrations: Array<[string, Migration]> = [
   ['003-accounts', accounts],
   ['004-wearers', wearers],
   ['005-content', content],
+  ['006-orders', orders],
+  ['007-plans', plans],
+  ['008-booking', booking],
+  ['010-operators', operators],
 ];

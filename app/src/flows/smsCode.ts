@@ -2,24 +2,26 @@
 // password change: the code request with its 60-second resend countdown and its click guard,
 // and the checks made before a request that carries the code. The code itself is made and
 // checked by the backend; the screen only sends what the user typed, as `smsCode`.
-import type { ScreenContext } from './screen.ts';
-import type { TimerHandle } from './timers.ts';
+import { isSmsMobile } from '@vatro/contract/checks';
+import * as user from '../api/user.ts';
+import type { ScreenContext } from '../core/screen.ts';
+import type { TimerHandle } from '../core/timers.ts';
 
 export const COUNTDOWN_FROM = 60;
 export const CLICK_GUARD_MS = 60000;
 export const CODE_VALID_MS = 180000;
-/** numbers a code may be requested for: 13, 15, 17 or 18 and nine more digits */
-export const REQUEST_PATTERN = /^(((13[0-9]{1})|(15[0-9]{1})|(18[0-9]{1})|(17[0-9]{1}))+\d{8})$/;
 
 export const CODE_TEXT = {
   empty: '验证码不能为空',
   mismatch: '手机与验证码不匹配',
   expired: '验证码超过3分钟请重新获取',
   wrong: '验证码不一致，请重试',
+  /** the backend's answer once a code has been tried too often: only a new code helps */
+  spent: '验证码错误次数过多，请重新获取',
 } as const;
 
 /** the backend's refusals of a code, shown like the screen's own code messages (2000 ms) */
-const CODE_REFUSALS: readonly string[] = [CODE_TEXT.expired, CODE_TEXT.wrong];
+const CODE_REFUSALS: readonly string[] = [CODE_TEXT.expired, CODE_TEXT.wrong, CODE_TEXT.spent];
 
 /** The state fields of the procedure; each screen spreads them into its own state. */
 export interface CodeFields {
@@ -117,14 +119,14 @@ export function useSmsCode(ctx: ScreenContext, state: CodeFields): SmsCode {
       };
       if (!phone) return refuse('手机号不能为空');
       if (phone.length !== 11) return refuse('手机号长度有误！');
-      if (!REQUEST_PATTERN.test(phone)) return refuse('手机号有误！');
+      if (!isSmsMobile(phone)) return refuse('手机号有误！');
 
       state.nowTel = phone;
-      const answer = await ctx.api.post('/user/sendSms', { phone });
+      const answer = await user.sendSms(ctx.api, phone);
       // no answer: the guard lets a new request through when it runs out
       if (answer === null) return;
-      if (answer && typeof answer === 'object' && String(answer.falg) === '1') {
-        state.date = answer.date ?? '';
+      if (answer.sent) {
+        state.date = answer.date;
         startCountdown();
       } else {
         ctx.platform.showToast({ title: '短信发送失败请稍后重试！', icon: 'none', duration: 1500 });
@@ -138,7 +140,7 @@ export function useSmsCode(ctx: ScreenContext, state: CodeFields): SmsCode {
         return false;
       }
       if (state.login !== state.nowTel) {
-        void ctx.platform.showModal({ content: CODE_TEXT.mismatch });
+        ctx.platform.showModal({ content: CODE_TEXT.mismatch }).catch(() => undefined);
         return false;
       }
       const issued = readTime(state.date);

@@ -1,16 +1,13 @@
 // What the registration and the password reset share: a form whose number is proved by an SMS
 // code, guarded by `flag`, that goes back 1500 ms after the backend answered 1.
-import type { Answer } from './client.ts';
-import type { Query } from './query.ts';
-import type { ScreenContext } from './screen.ts';
+import { isMobile } from '@vatro/contract/checks';
+import type { Done } from '../api/user.ts';
+import type { Query } from '../core/query.ts';
+import type { ScreenContext } from '../core/screen.ts';
+import type { TimerHandle } from '../core/timers.ts';
 import { showBackendMsg, useSmsCode, type CodeFields } from './smsCode.ts';
-import type { TimerHandle } from './timers.ts';
 
-/** numbers an account may have: "1", a digit from 3 to 9, nine more digits */
-export const ACCOUNT_PATTERN = /^1[3456789]\d{9}$/;
 export const BACK_AFTER_MS = 1500;
-
-export const isOne = (a: unknown) => a === 1 || a === '1';
 
 export function provedForm(ctx: ScreenContext, state: CodeFields & { flag: boolean }) {
   const code = useSmsCode(ctx, state);
@@ -32,14 +29,15 @@ export function provedForm(ctx: ScreenContext, state: CodeFields & { flag: boole
       if (state.flag) return false;
       state.flag = true;
       if (!state.login) fail('请输入手机号！');
-      else if (!ACCOUNT_PATTERN.test(state.login)) fail('手机号格式不正确！');
+      else if (!isMobile(state.login)) fail('手机号格式不正确！');
       else if (!code.checkCode()) state.flag = false;
       else return true;
       return false;
     },
     /** the backend's answer to the change: 1 is done; a refusal that says why is shown and may be tried again */
-    finish(answer: Answer | null, done: string) {
-      if (isOne(answer)) {
+    finish(answer: Done | null, done: string) {
+      if (answer === null) return;
+      if (answer.ok) {
         toast(done);
         if (left) return;
         back = ctx.timers.setTimeout(() => {
@@ -48,7 +46,7 @@ export function provedForm(ctx: ScreenContext, state: CodeFields & { flag: boole
         }, BACK_AFTER_MS);
         return;
       }
-      if (answer && typeof answer === 'object' && showBackendMsg(ctx, answer.msg, { mask: true })) state.flag = false;
+      if (showBackendMsg(ctx, answer.msg, { mask: true })) state.flag = false;
     },
     /** the lifecycle handlers and code controls of the screen */
     handlers: {

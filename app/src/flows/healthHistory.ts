@@ -1,0 +1,185 @@
+// What the history screens of the readings share: the history drawn as a line chart (oldest
+// first, categories "MM-DD HH:mm"), the watch's alarm limits as mark lines, and the remote
+// measurement with its nine-second cool-down, after which the screen looks for the new reading.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../core/screen.ts';
+import type { TimerHandle } from '../core/timers.ts';
+import * as api from '../api/health.ts';
+import * as command from '../api/command.ts';
+import { chartOption, emptyChartData, type ChartData, type ChartOption, type MarkLine } from '../components/chart/options.ts';
+
+export interface HistoryScreenDef {
+  history: api.HistoryName;
+  /** the series' names, one for each value of a row */
+  series: string[];
+  option: Partial<ChartOption>;
+  /** the limits drawn as mark lines, in this order, with their colours */
+  marks?: ReadonlyArray<readonly [api.LimitField, string]>;
+  /** the command code of "远程测量" */
+  command?: number;
+  /** the history is asked for only after the parameter answer came */
+  historyAfterParams?: boolean;
+}
+
+/** how often, and how long, the screen looks for the reading that a measurement brings */
+export const WATCH_EVERY_MS = 5000;
+export const WATCH_FOR_MS = 90_000;
+export const READY = 10;
+
+/** a time text's month, day, hour and minute: its characters from index 5 up to 16 */
+export const category = (time: string) => time.slice(5, 16);
+
+/** the received rows (newest first) as the chart draws them: oldest first */
+export function toChart(rows: api.HistoryRow[], names: string[]): ChartData {
+  const ordered = [...rows].reverse();
+  return {
+    categories: ordered.map((r) => category(r.time)),
+    series: names.map((name, i) => ({ name, data: ordered.map((r) => r.values[i] ?? null) })),
+  };
+}
+
+/** the mark lines of the limits that are set, in the given order */
+export function toMarks(p: api.WatchParams, marks: ReadonlyArray<readonly [api.LimitField, string]>): MarkLine[] {
+  const out: MarkLine[] = [];
+  for (const [field, color] of marks) {
+    const v = p[field];
+    if (v !== null) out.push({ value: v, color, showLabel: false });
+  }
+  return out;
+}
+
+/** the newest time text of the rows ('' when there are none) */
+const newest = (rows: api.HistoryRow[]) => rows.reduce((m, r) => (r.time > m ? r.time : m), '');
+
+export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
+  const state = reactive({
+    imei: '',
+    deviceid: '',
+    chartsDataLine1: { ...emptyChartData(), series: def.series.map((name) => ({ name, data: [] as Array<number | null> })) } as ChartData,
+    option: chartOption(def.option),
+    sec: READY,
+    /** looking for the reading that the last measurement brings */
+    watching: false,
+    /** the first history answer came (or failed): until then the chart says nothing */
+    listed: false,
+  });
+  /** the newest row drawn */
+  let latest = '';
+  let watchTimer: TimerHandle | null = null;
+  let watchUntil = 0;
+  let closed = false;
+
+  function draw(rows: api.HistoryRow[]) {
+    state.chartsDataLine1 = toChart(rows, def.series);
+    latest = newest(rows);
+  }
+
+  async function getList() {
+    const rows = await api.history(ctx.api, def.history, state.imei);
+    state.listed = true;
+    if (rows !== null) draw(rows);
+  }
+
+  async function getSet() {
+    const r = await api.params(ctx.api, state.imei);
+    if (r === null) return false;
+    if (r.ok) {
+      const markLines = toMarks(r.data, def.marks ?? []);
+      state.option = { ...state.option, enableMarkLine: state.option.enableMarkLine || markLines.length > 0, markLines };
+    }
+    return true;
+  }
+
+  function stopWatching() {
+    ctx.timers.clearTimeout(watchTimer);
+    watchTimer = null;
+    state.watching = false;
+  }
+
+  /** asks for the history again until a row newer than `since` comes, or the time is up */
+  function lookAgain(since: string) {
+    watchTimer = ctx.timers.setTimeout(async () => {
+      watchTimer = null;
+      const rows = await api.history(ctx.api, def.history, state.imei);
+      if (closed || !state.watching) return;
+      if (rows !== null && newest(rows) > since) {
+        draw(rows);
+        stopWatching();
+      } else if (ctx.clock.now() + WATCH_EVERY_MS <= watchUntil) lookAgain(since);
+      else stopWatching();
+    }, WATCH_EVERY_MS);
+  }
+
+  function startWatching() {
+    if (closed) return;
+    ctx.timers.clearTimeout(watchTimer);
+    state.watching = true;
+    watchUntil = ctx.clock.now() + WATCH_FOR_MS;
+    lookAgain(latest);
+  }
+
+  /** one step of the cool-down: back to ready after the ninth second */
+  function dao() {
+    const v = state.sec;
+    ctx.timers.setTimeout(() => {
+      if (v === 1) state.sec = READY;
+      else {
+        state.sec = v - 1;
+        dao();
+      }
+    }, 1000);
+  }
+
+  async function celiang() {
+    if (def.command === undefined) return;
+    if (state.sec !== READY) {
+      ctx.platform.showToast({ title: `请${state.sec}s后再发起！`, icon: 'none' });
+      return;
+    }
+    state.sec = 9;
+    dao();
+    ctx.platform.showLoading({ title: '加载中' });
+    const r = await command.send(ctx.api, state.deviceid, def.command);
+    if (r === null) return;
+    ctx.platform.hideLoading();
+    if (r.ok) {
+      ctx.platform.showToast({ title: '提交成功', icon: 'none' });
+      startWatching();
+    } else if (r.msg) ctx.platform.showToast({ title: r.msg, icon: 'none' });
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.imei = ctx.store.get('imei');
+      const id = ctx.store.get('deviceid');
+      if (id) state.deviceid = id;
+      if (!def.marks) void getList();
+      else if (def.historyAfterParams) {
+        void getSet().then((answered) => {
+          if (answered) return getList();
+          state.listed = true;
+        });
+      } else {
+        void getSet();
+        void getList();
+      }
+    },
+    onUnload() {
+      closed = true;
+      stopWatching();
+    },
+    getList,
+    getSet,
+    celiang,
+    dao,
+    /** a new reading was announced (live updates): draw the history again */
+    async refresh() {
+      const before = latest;
+      await getList();
+      if (state.watching && latest > before) stopWatching();
+    },
+  };
+}
+
+export type HistoryScreen = ReturnType<typeof historyScreen>;

@@ -1,0 +1,129 @@
+// The watch tab: the current watch's nickname and kind, its battery and the latest of its five
+// readings; each reading with a value opens its history. On every show it stores the current
+// watch's IMEI under "imei" (the other watch screens read it there), then asks for the status
+// and the sport list.
+import { reactive } from 'vue';
+import { defineScreen } from '../../core/screen.ts';
+import type { BindRecord } from '../../core/store.ts';
+import * as bind from '../../api/bind.ts';
+import * as health from '../../api/health.ts';
+
+/** the kind text after the nickname, by `device.type` */
+export function kindText(type: unknown): string {
+  switch (String(type ?? '').trim()) {
+    case '1':
+      return '（手环）';
+    case '2':
+      return '（手环+机器人）';
+    case '3':
+      return '（手环+门锁）';
+    case '4':
+      return '（手环+机器人+门锁）';
+    default:
+      return '';
+  }
+}
+
+export type ReadingMethod = 'xinlv' | 'xueya' | 'xueyang' | 'tiwen' | 'yundong';
+
+/** the five reading rows, top to bottom */
+export const READING_ROWS: ReadonlyArray<{ label: string; unit: string; pic: string; method: ReadingMethod }> = [
+  { label: '心率', unit: '次/分钟', pic: '/static/t/index_05.png', method: 'xinlv' },
+  { label: '血压', unit: 'mmHg', pic: '/static/t/index_04.png', method: 'xueya' },
+  { label: '血氧', unit: '%', pic: '/static/t/index_06.png', method: 'xueyang' },
+  { label: '体温', unit: '℃', pic: '/static/t/index_07.png', method: 'tiwen' },
+  { label: '运动', unit: '步', pic: '/static/t/index_08.png', method: 'yundong' },
+];
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    device: {} as Partial<BindRecord>,
+    imei: '',
+    battery: 0 as number,
+    systolic: 0 as number,
+    diastolic: 0 as number,
+    systolicFlag: false,
+    heart: 0 as number,
+    heartFlag: false,
+    ox: 0 as number,
+    oxFlag: false,
+    temperature: 0 as number,
+    temperatureFlag: false,
+    sportstep: 0 as number,
+    sportstepFlag: false,
+  });
+
+  /** the current watch's record; one stored without its IMEI (an older build) is read again */
+  async function currentRecord(): Promise<BindRecord | null> {
+    const stored = ctx.store.device();
+    if (stored?.imei) return stored;
+    const userId = ctx.store.get('userId');
+    const watchId = ctx.store.get('deviceid') || (stored ? String(stored.watchId ?? '') : '');
+    if (!userId || !watchId) return stored;
+    const list = await bind.getList(ctx.api, userId);
+    const fresh = list?.find((r) => r.watchId === watchId);
+    if (!fresh) return stored;
+    // keep what the phone added to the record (the bound-watches list's tick)
+    const record = { ...stored, ...fresh };
+    ctx.store.setCurrentWatch(record);
+    return record;
+  }
+
+  async function getBattery() {
+    const imei = state.imei;
+    const r = await health.status(ctx.api, imei);
+    // an answer for a watch that is no longer current changes nothing
+    if (!r?.ok || !r.data || imei !== state.imei) return;
+    const d = r.data;
+    state.battery = d.battery ?? 0;
+    if (d.bloodPressureMin === null) {
+      state.systolic = 0;
+      state.diastolic = 0;
+      state.systolicFlag = false;
+    } else {
+      state.systolic = d.bloodPressureMax ?? 0;
+      state.diastolic = d.bloodPressureMin;
+      state.systolicFlag = true;
+    }
+    state.ox = d.bloodOxygen ?? 0;
+    state.oxFlag = d.bloodOxygen !== null;
+    state.heart = d.heartRate ?? 0;
+    state.heartFlag = d.heartRate !== null;
+    state.sportstep = d.step ?? 0;
+    state.temperature = d.surfaceTemperature ?? 0;
+    state.temperatureFlag = d.surfaceTemperature !== null;
+  }
+
+  async function getSportstepFlag() {
+    const imei = state.imei;
+    const n = await health.sportCount(ctx.api, imei);
+    if (n !== null && imei === state.imei) state.sportstepFlag = n > 0;
+  }
+
+  function open(flag: boolean, route: string) {
+    if (flag) return ctx.router.push(route);
+    ctx.platform.showToast({ title: '暂无数据', icon: 'none' });
+  }
+
+  return {
+    state,
+    async onShow() {
+      const record = await currentRecord();
+      state.imei = record?.imei ? String(record.imei) : '';
+      ctx.store.set('imei', state.imei);
+      if (record) state.device = record;
+      void getBattery();
+      void getSportstepFlag();
+    },
+    getBattery,
+    getSportstepFlag,
+    kindText: () => kindText(state.device.type),
+    dingwei: () => ctx.router.push('/pages/dingwei/dingwei'),
+    baojing: () => ctx.router.push('/pages/baojing/baojing'),
+    xinlv: () => open(state.heartFlag, '/pages/xinlv/xinlv'),
+    xueya: () => open(state.systolicFlag, '/pages/xueya/xueya'),
+    xueyang: () => open(state.oxFlag, '/pages/xueyang/xueyang'),
+    tiwen: () => open(state.temperatureFlag, '/pages/tiwen/tiwen'),
+    yundong: () => open(state.sportstepFlag, '/pages/yundong/yundong'),
+  };
+});

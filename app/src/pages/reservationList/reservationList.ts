@@ -1,0 +1,65 @@
+// The user's bookings under four tabs (all, and one a status), 20 at a time; a booking opens its
+// detail.
+import { reactive } from 'vue';
+import * as bookingApi from '../../api/booking.ts';
+import type { Pager } from '../../core/pager.ts';
+import { defineScreen } from '../../core/screen.ts';
+import { STATUS_LABELS, TYPE_LABELS, label } from '../../flows/booking-codes.ts';
+import { PAGE_SIZE, footer, more, offsetPager } from '../../flows/booking-paging.ts';
+
+export const EMPTY = '暂无预约';
+/** the tabs: label and the status each sends */
+export const TABS = [
+  { label: '全部', status: '' },
+  { label: '未接诊', status: '0' },
+  { label: '已接诊', status: '1' },
+  { label: '已完成', status: '2' },
+] as const;
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    tabIndex: 0,
+    height: '',
+    pageSize: PAGE_SIZE,
+    userId: '',
+    setting: [] as Array<Pager<bookingApi.RegistrationRecord, undefined>['state']>,
+  });
+  const pagers = TABS.map((tab) => offsetPager((offset, size) => bookingApi.reservationList(ctx.api, offset, size, state.userId, tab.status)));
+  state.setting = pagers.map((p) => p.state);
+
+  return {
+    state,
+    tabs: TABS,
+    onLoad() {
+      void ctx.platform.getSystemInfo().then((info) => {
+        if (info) state.height = String(info.safeAreaHeight - 25);
+      });
+      const id = ctx.store.get('userId');
+      if (id) state.userId = id;
+      return Promise.all(pagers.map((p) => p.loadMore()));
+    },
+    /** the next page of tab i (held back while one is under way) */
+    getList(i: number) {
+      const p = pagers[i];
+      return p ? more(p) : Promise.resolve();
+    },
+    refresh(i: number) {
+      return pagers[i]?.refresh() ?? Promise.resolve();
+    },
+    footer(i: number) {
+      const p = pagers[i];
+      return p ? footer(p, EMPTY) : '';
+    },
+    tabChange(i: number) {
+      state.tabIndex = i;
+    },
+    swiperChange(i: number) {
+      state.tabIndex = i;
+    },
+    typeLabel: (r: bookingApi.RegistrationRecord) => label(TYPE_LABELS, r.type),
+    statusLabel: (r: bookingApi.RegistrationRecord) => label(STATUS_LABELS, r.status),
+    toDetail(id: string) {
+      void ctx.router.push(`/pages/reservation/reservation?id=${id}`);
+    },
+  };
+});

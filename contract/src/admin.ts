@@ -1,0 +1,271 @@
+// The operator console's API under /VatroHealth/admin: JSON in, {code:0, msg, data} out (the
+// `api` family), a Bearer token of an operator session, and the roles each endpoint admits.
+// The server validates with these schemas and checks the roles; the console reads the types
+// and the roles (to show only the menu entries a role may use).
+import { Type, type Static, type TObject, type TSchema } from 'typebox';
+import type { Endpoint } from './kit.ts';
+
+export const ADMIN_PREFIX = '/VatroHealth/admin';
+
+export const ROLES = ['admin', 'service', 'hospital', 'editor'] as const;
+export type Role = (typeof ROLES)[number];
+export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', service: '服务', hospital: '医院', editor: '编辑' };
+
+export const ADMIN_MSG = {
+  mustChange: '请先修改密码',
+  badLogin: '用户名或密码错误',
+  locked: '密码错误次数过多，请15分钟后再试',
+  needLogin: '请先登录',
+  forbidden: '无权访问',
+} as const;
+
+export interface AdminEndpoint<P extends string = string, B extends TObject = TObject, A extends TSchema = TSchema> extends Endpoint<P, 'api', B, A> {
+  /** who may call it; empty: any operator with a session */
+  roles: readonly Role[];
+  /** answers even while the password must still be changed */
+  beforePasswordChange?: boolean;
+  /** a larger body than the API's default (CSV imports) */
+  bodyLimit?: number;
+}
+
+function ep<P extends string, B extends TObject, A extends TSchema>(
+  method: 'GET' | 'POST',
+  path: P,
+  roles: readonly Role[],
+  body: B,
+  answer: A,
+  opts: { public?: boolean; beforePasswordChange?: boolean; bodyLimit?: number } = {},
+): AdminEndpoint<P, B, A> {
+  return { method, path, family: 'api', roles, body, answer, ...opts };
+}
+
+const S = (max = 200, min = 0) => Type.String({ maxLength: max, minLength: min });
+const Id = Type.Integer({ minimum: 1 });
+const Page = { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })), size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) };
+const Order = { order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])) };
+const paged = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), total: Type.Number() });
+const Nothing = Type.Null();
+
+/** the pages of the console and the roles each is shown to (the server checks each endpoint) */
+export const MENU: ReadonlyArray<{ key: string; title: string; roles: readonly Role[] }> = [
+  { key: 'banners', title: '横幅', roles: ['editor', 'admin'] },
+  { key: 'articles', title: '健康文章', roles: ['editor', 'admin'] },
+  { key: 'activities', title: '活动', roles: ['editor', 'admin'] },
+  { key: 'services', title: '服务', roles: ['service', 'admin'] },
+  { key: 'hospitals', title: '医院', roles: ['hospital', 'admin'] },
+  { key: 'orders', title: '订单', roles: ['service', 'admin'] },
+  { key: 'bookings', title: '预约', roles: ['hospital', 'admin'] },
+  { key: 'plans', title: '配送计划', roles: ['service', 'admin'] },
+  { key: 'alarms', title: '报警', roles: ['service', 'hospital', 'admin'] },
+  { key: 'watches', title: '手表', roles: ['admin'] },
+  { key: 'operators', title: '操作员', roles: ['admin'] },
+  { key: 'audit', title: '操作日志', roles: ['admin'] },
+];
+
+const EDITOR = ['editor', 'admin'] as const;
+const SERVICE = ['service', 'admin'] as const;
+const HOSPITAL = ['hospital', 'admin'] as const;
+const ADMIN = ['admin'] as const;
+const ANY: readonly Role[] = [];
+
+// --- accounts ---
+
+export const login = ep('POST', '/login', ANY, Type.Object({ username: S(50, 1), password: S(200, 1) }), Type.Object({ token: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean() }), { public: true });
+export const password = ep('POST', '/password', ANY, Type.Object({ password: S(200, 1), newPassword: S(200, 1) }), Nothing, { beforePasswordChange: true });
+export const logout = ep('POST', '/logout', ANY, Type.Object({}), Nothing, { beforePasswordChange: true });
+export const OperatorRecord = Type.Object({ id: Type.Number(), username: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), disabled: Type.Boolean(), createdAt: Type.Number() });
+export type OperatorRecord = Static<typeof OperatorRecord>;
+export const me = ep('GET', '/me', ANY, Type.Object({}), OperatorRecord, { beforePasswordChange: true });
+
+export const RoleField = Type.Union([Type.Literal('admin'), Type.Literal('service'), Type.Literal('hospital'), Type.Literal('editor')]);
+export const listOperators = ep('GET', '/operators', ADMIN, Type.Object({}), Type.Array(OperatorRecord));
+export const createOperator = ep('POST', '/operators/create', ADMIN, Type.Object({ username: S(50, 1), role: RoleField }), Type.Object({ id: Type.Number(), password: Type.String() }));
+export const updateOperator = ep('POST', '/operators/update', ADMIN, Type.Object({ id: Id, role: Type.Optional(RoleField), disabled: Type.Optional(Type.Boolean()) }), OperatorRecord);
+export const resetOperator = ep('POST', '/operators/reset', ADMIN, Type.Object({ id: Id }), Type.Object({ id: Type.Number(), password: Type.String() }));
+
+// --- pictures: the body is the picture itself (image/png, image/jpeg, image/gif, image/webp) ---
+
+export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+export const PICTURE_MAX = 2 * 1024 * 1024;
+export const upload = ep('POST', '/upload', ['editor', 'service', 'hospital', 'admin'], Type.Object({}), Type.Object({ url: Type.String() }));
+
+// --- content: banners, articles, activities ---
+
+export const ContentRecord = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  pic: Type.String(),
+  content: Type.String(),
+  sort: Type.Number(),
+  createdAt: Type.Number(),
+  /** activities only */
+  startAt: Type.Optional(Type.Number()),
+  overAt: Type.Optional(Type.Number()),
+  capacity: Type.Optional(Type.Number()),
+  applied: Type.Optional(Type.Number()),
+});
+export type ContentRecord = Static<typeof ContentRecord>;
+const ContentFields = {
+  id: Type.Optional(Id),
+  title: S(100, 1),
+  pic: S(300),
+  content: S(200_000),
+  sort: Type.Optional(Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 })),
+};
+const ContentQuery = Type.Object({ keyword: Type.Optional(S(100)), ...Page, ...Order });
+
+export const listBanners = ep('GET', '/banners', EDITOR, ContentQuery, paged(ContentRecord));
+export const saveBanner = ep('POST', '/banners/save', EDITOR, Type.Object(ContentFields), ContentRecord, { bodyLimit: 1024 * 1024 });
+export const deleteBanner = ep('POST', '/banners/delete', EDITOR, Type.Object({ id: Id }), Nothing);
+export const listArticles = ep('GET', '/articles', EDITOR, ContentQuery, paged(ContentRecord));
+export const saveArticle = ep('POST', '/articles/save', EDITOR, Type.Object(ContentFields), ContentRecord, { bodyLimit: 1024 * 1024 });
+export const deleteArticle = ep('POST', '/articles/delete', EDITOR, Type.Object({ id: Id }), Nothing);
+export const listActivities = ep('GET', '/activities', EDITOR, ContentQuery, paged(ContentRecord));
+export const saveActivity = ep(
+  'POST',
+  '/activities/save',
+  EDITOR,
+  Type.Object({ ...ContentFields, startAt: Type.Integer({ minimum: 0 }), overAt: Type.Integer({ minimum: 0 }), capacity: Type.Integer({ minimum: 0, maximum: 1_000_000 }) }),
+  ContentRecord,
+  { bodyLimit: 1024 * 1024 },
+);
+export const deleteActivity = ep('POST', '/activities/delete', EDITOR, Type.Object({ id: Id }), Nothing);
+
+// --- services of the catalogue ---
+
+export const ServiceAdminRecord = Type.Object({
+  id: Type.Number(),
+  typeId: Type.Number(),
+  name: Type.String(),
+  pic: Type.String(),
+  /** yuan */
+  price: Type.Number(),
+  preferentialPrice: Type.Union([Type.Number(), Type.Null()]),
+  duration: Type.Number(),
+  scope: Type.String(),
+  moreExplain: Type.String(),
+  notice: Type.String(),
+  phone: Type.String(),
+  onSale: Type.Boolean(),
+  sort: Type.Number(),
+});
+export type ServiceAdminRecord = Static<typeof ServiceAdminRecord>;
+export const listServiceTypes = ep('GET', '/services/types', SERVICE, Type.Object({}), Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })));
+export const listServices = ep('GET', '/services', SERVICE, Type.Object({ keyword: Type.Optional(S(100)), ...Page }), paged(ServiceAdminRecord));
+export const saveService = ep(
+  'POST',
+  '/services/save',
+  SERVICE,
+  Type.Object({
+    id: Type.Optional(Id),
+    typeId: Id,
+    name: S(50, 1),
+    pic: S(300),
+    price: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+    preferentialPrice: Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.Null()]),
+    duration: Type.Integer({ minimum: 0, maximum: 1000 }),
+    scope: S(200),
+    moreExplain: S(2000),
+    notice: S(100_000),
+    phone: S(30),
+    onSale: Type.Boolean(),
+    sort: Type.Optional(Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 })),
+  }),
+  ServiceAdminRecord,
+  { bodyLimit: 1024 * 1024 },
+);
+
+// --- work queues ---
+
+export const AdminOrder = Type.Object({
+  id: Type.Number(),
+  number: Type.String(),
+  status: Type.Number(),
+  serviceName: Type.String(),
+  money: Type.Number(),
+  name: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  appointmentAt: Type.Number(),
+  cancelReason: Type.String(),
+  createdAt: Type.Number(),
+  finishAt: Type.Union([Type.Number(), Type.Null()]),
+});
+export type AdminOrder = Static<typeof AdminOrder>;
+/** 0 待支付, 1 等待服务, 2 服务开始, 3 服务完成, 4 待评价, 5 已完成, 6 待审核, 7 已取消 */
+export const ORDER_STATUS_NAMES: Readonly<Record<number, string>> = { 0: '待支付', 1: '等待服务', 2: '服务开始', 3: '服务完成', 4: '待评价', 5: '已完成', 6: '待审核', 7: '已取消' };
+/** the operator's moves the console offers at each status: the target and its button */
+export const ORDER_MOVES: Readonly<Record<number, { to: number; label: string; danger?: boolean }>> = {
+  1: { to: 2, label: '接单并派工' },
+  2: { to: 3, label: '服务完成' },
+  3: { to: 4, label: '请用户评价' },
+  6: { to: 7, label: '同意取消并退款', danger: true },
+};
+export const listOrders = ep('GET', '/orders', SERVICE, Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), keyword: Type.Optional(S(100)), ...Page, ...Order }), paged(AdminOrder));
+export const moveOrder = ep('POST', '/orders/move', SERVICE, Type.Object({ id: Id, to: Type.Integer({ minimum: 0, maximum: 9 }) }), AdminOrder);
+
+export const AdminBooking = Type.Object({
+  id: Type.Number(),
+  status: Type.Number(),
+  patientName: Type.String(),
+  phone: Type.String(),
+  hospitalName: Type.String(),
+  departmentName: Type.String(),
+  doctorName: Type.String(),
+  startAt: Type.Number(),
+  money: Type.Number(),
+  createdAt: Type.Number(),
+});
+export type AdminBooking = Static<typeof AdminBooking>;
+export const BOOKING_STATUS_NAMES: Readonly<Record<number, string>> = { 0: '未接诊', 1: '已接诊', 2: '已完成' };
+export const listBookings = ep('GET', '/bookings', HOSPITAL, Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), ...Page, ...Order }), paged(AdminBooking));
+export const moveBooking = ep(
+  'POST',
+  '/bookings/move',
+  HOSPITAL,
+  Type.Object({ id: Id, to: Type.Union([Type.Literal(1), Type.Literal(2)]), advice: Type.Optional(S(2000)), pharmacy: Type.Optional(S(2000)), result: Type.Optional(S(2000)) }),
+  AdminBooking,
+);
+
+export const AdminDelivery = Type.Object({
+  id: Type.Number(),
+  deviceNo: Type.String(),
+  packageName: Type.String(),
+  planAt: Type.Number(),
+  type: Type.Number(),
+  consigneeName: Type.String(),
+  consigneePhone: Type.String(),
+  address: Type.String(),
+});
+export const DELIVERY_TYPE_NAMES: Readonly<Record<number, string>> = { 0: '待配送', 1: '已确认', 2: '已延期' };
+export const listDeliveries = ep('GET', '/plans', SERVICE, Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), keyword: Type.Optional(S(40)), ...Page, ...Order }), paged(AdminDelivery));
+
+export const AdminAlarm = Type.Object({ id: Type.Number(), deviceNo: Type.String(), type: Type.Number(), message: Type.String(), latitude: Type.Union([Type.Number(), Type.Null()]), longitude: Type.Union([Type.Number(), Type.Null()]), at: Type.Number() });
+export const listAlarms = ep('GET', '/alarms', ['service', 'hospital', 'admin'], Type.Object({ ...Page }), paged(AdminAlarm));
+
+// --- watches ---
+
+/** a device number as the gateway reads it from a frame */
+export const DEVICE_NO = '^[0-9A-Za-z]{1,20}$';
+export const AdminWatch = Type.Object({ id: Type.Number(), deviceNo: Type.String(), imei: Type.String(), createdAt: Type.Number(), lastSeen: Type.Union([Type.Number(), Type.Null()]), online: Type.Boolean(), battery: Type.Union([Type.Number(), Type.Null()]), blocked: Type.Boolean(), bindings: Type.Number() });
+export type AdminWatch = Static<typeof AdminWatch>;
+export const listWatches = ep('GET', '/watches', ADMIN, Type.Object({ keyword: Type.Optional(S(40)), ...Page }), paged(AdminWatch));
+export const addWatch = ep('POST', '/watches/add', ADMIN, Type.Object({ deviceNo: S(40, 1), imei: Type.Optional(S(40)) }), AdminWatch);
+export const ImportReport = Type.Object({ added: Type.Number(), existing: Type.Number(), bad: Type.Array(Type.Object({ line: Type.Number(), text: Type.String(), reason: Type.String() })) });
+export type ImportReport = Static<typeof ImportReport>;
+export const importWatches = ep('POST', '/watches/import', ADMIN, Type.Object({ csv: S(4 * 1024 * 1024) }), ImportReport, { bodyLimit: 5 * 1024 * 1024 });
+export const blockWatch = ep('POST', '/watches/block', ADMIN, Type.Object({ deviceNo: S(40, 1), blocked: Type.Boolean(), reason: Type.Optional(S(200)) }), AdminWatch);
+
+// --- the audit log ---
+
+export const AuditRecord = Type.Object({ id: Type.Number(), operatorName: Type.String(), at: Type.Number(), action: Type.String(), target: Type.String(), targetId: Type.String(), before: Type.Union([Type.String(), Type.Null()]), after: Type.Union([Type.String(), Type.Null()]) });
+export type AuditRecord = Static<typeof AuditRecord>;
+export const listAudit = ep(
+  'GET',
+  '/audit',
+  ADMIN,
+  Type.Object({ operator: Type.Optional(S(50)), target: Type.Optional(S(40)), action: Type.Optional(S(60)), from: Type.Optional(Type.Integer({ minimum: 0 })), to: Type.Optional(Type.Integer({ minimum: 0 })), ...Page, ...Order }),
+  paged(AuditRecord),
+);
+
+export type Paged<T> = { rows: T[]; total: number };

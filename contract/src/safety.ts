@@ -1,0 +1,189 @@
+// Location and safety: positions, alarms and geofences (by IMEI), the settings record and the
+// guard tab's alarms of a day (by device number).
+import { OptText, Text, Type, post, type Static } from './kit.ts';
+
+const Imei = Text(40);
+const Device = Text(40);
+/**
+ * A coordinate as a map view gives it: the decimal text of a double, so up to 17 significant
+ * digits, and the exponent form for a value within a micro-degree of 0 ("1e-7").
+ */
+export const COORDINATE = '^-?\\d{1,3}(\\.\\d{1,20})?(e-\\d{1,3})?$';
+export const RADIUS = '^\\d{1,6}(\\.\\d{1,6})?$';
+
+// --- positions ---
+
+export const PositionRow = Type.Object({
+  longitude: Type.Number(),
+  latitude: Type.Number(),
+  locTime: Type.String(),
+  valid: Type.Union([Type.Number(), Type.Null()]),
+  speed: Type.Union([Type.Number(), Type.Null()]),
+});
+export type PositionRow = Static<typeof PositionRow>;
+
+/** no positions: a record whose code is set */
+export const NoPositions = Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Array(PositionRow) });
+
+/**
+ * Newest first. `queryParams` is a JSON text {"pageNum":1,"pageSize":0,"orderByColumn":"LOC_TIME",
+ * "isAsc":"desc"} (or the same values as `queryParams[pageNum]` … fields); the period is
+ * `startTime` and `endTime`, "YYYY-MM-DD HH:mm".
+ */
+export const locationList = post(
+  '/api/device/watch/location/list',
+  'record',
+  Type.Object({ imei: Imei, queryParams: OptText(500), startTime: OptText(40), endTime: OptText(40) }),
+  Type.Union([Type.Array(PositionRow), NoPositions]),
+);
+
+// --- alarms ---
+
+export const AlarmRow = Type.Object({
+  id: Type.Number(),
+  alarmType: Type.Number(),
+  alarmMessage: Type.String(),
+  locTime: Type.String(),
+  createTime: Type.String(),
+  longitude: Type.Union([Type.Number(), Type.Null()]),
+  latitude: Type.Union([Type.Number(), Type.Null()]),
+  pageNum: Type.Number(),
+  /** set on every row of the last page */
+  lastPage: Type.Boolean(),
+});
+export type AlarmRow = Static<typeof AlarmRow>;
+
+export const ALARM_PAGE_SIZE = 20;
+
+/** newest first, paged: pageNum from 1, pageSize (20, at most 100) */
+export const alarmList = post(
+  '/api/device/watch/alarm/list',
+  'list',
+  Type.Object({ imei: Imei, pageNum: OptText(6, { pattern: '^\\d{0,6}$' }), pageSize: OptText(3, { pattern: '^\\d{0,3}$' }) }),
+  Type.Array(AlarmRow),
+);
+
+/** a row of the guard tab: `create_time` "YYYY-MM-DD HH:mm:ss" */
+export const GuardRow = Type.Object({
+  id: Type.Number(),
+  type: Type.Number(),
+  create_time: Type.String(),
+  alarmMessage: Type.String(),
+  longitude: Type.Union([Type.Number(), Type.Null()]),
+  latitude: Type.Union([Type.Number(), Type.Null()]),
+});
+export type GuardRow = Static<typeof GuardRow>;
+
+/** one day's alarms of the given types (comma-separated codes) */
+export const getBaoJing = post(
+  '/watch/getBaoJing',
+  'list',
+  Type.Object({ deviceid: Device, create_time: OptText(20), type: OptText(100, { pattern: '^\\s*(\\d{1,4}\\s*(,\\s*\\d{1,4}\\s*)*)?$' }) }),
+  Type.Array(GuardRow),
+);
+
+// --- geofences ---
+
+export const Geofence = Type.Object({
+  id: Type.Number(),
+  geofenceId: Type.Number(),
+  geofenceName: Type.String(),
+  longitude: Type.Number(),
+  latitude: Type.Number(),
+  radius: Type.Number(),
+  /** "1" entering, "2" leaving, "3" both */
+  alarmType: Type.String(),
+  onFlag: Type.String(),
+  imei: Type.String(),
+  brandManufacturer: Type.String(),
+  model: Type.String(),
+  locType: Type.String(),
+});
+export type Geofence = Static<typeof Geofence>;
+
+const constants = { currUserId: OptText(20), brandManufacturer: OptText(20), model: OptText(20) };
+
+export const FenceFields = {
+  ...constants,
+  imei: Imei,
+  geofenceName: Text(20),
+  locType: OptText(20),
+  longitude: Text(32, { pattern: COORDINATE }),
+  latitude: Text(32, { pattern: COORDINATE }),
+  radius: Text(12, { pattern: RADIUS }),
+  alarmType: Text(1, { pattern: '^[123]$' }),
+  onFlag: OptText(1, { pattern: '^[01]?$' }),
+};
+
+export const FenceSaved = Type.Object({ geofenceId: Type.Number(), id: Type.Number() });
+
+export const geofenceList = post('/api/device/watch/geofence/list', 'list', Type.Object({ imei: Imei }), Type.Array(Geofence));
+export const geofenceAdd = post('/api/device/watch/geofence/add', 'api', Type.Object(FenceFields), FenceSaved);
+/** the add fields plus the fence's `id` (its `geofenceId` is the same number) */
+export const geofenceUpdate = post(
+  '/api/device/watch/geofence/update',
+  'api',
+  Type.Object({ ...FenceFields, id: Text(12, { pattern: '^\\d{1,12}$' }), geofenceId: OptText(12, { pattern: '^\\d{0,12}$' }) }),
+  FenceSaved,
+);
+export const geofenceRemove = post(
+  '/api/device/watch/geofence/remove',
+  'api',
+  Type.Object({ ...constants, imei: Imei, geofenceId: Text(12, { pattern: '^\\d{1,12}$' }) }),
+  Type.Null(),
+);
+
+// --- the settings record ---
+
+export const SETTING_FIELDS = [
+  'heartratetimeinterval',
+  'locationtimeinterval',
+  'stepswitch',
+  'falldown',
+  'minheartrate',
+  'maxheartrate',
+  'bloodoxmin',
+  'bloodoxmax',
+  'bplowmin',
+  'bplowmax',
+  'bphighmin',
+  'bphighmax',
+  'temperature',
+  'sosname1',
+  'sos1',
+  'sosname2',
+  'sos2',
+  'sosname3',
+  'sos3',
+  'pbname1',
+  'book1',
+  'pbname2',
+  'book2',
+  'pbname3',
+  'book3',
+  'pbname4',
+  'book4',
+  'pbname5',
+  'book5',
+  'm1edicine',
+  'm2edicine',
+  'm3edicine',
+  'm4edicine',
+  'm5edicine',
+] as const;
+export type SettingName = (typeof SETTING_FIELDS)[number];
+
+/** every field as text, the two switches as 1 or 0 */
+export const WatchSet = Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()]));
+export type WatchSet = Static<typeof WatchSet>;
+
+export const getWatchSet = post('/watch/getWatchSet', 'record', Type.Object({ deviceid: Device }), WatchSet);
+
+// bounded loosely here: the rules of the settings refuse each field with its own words
+const setFields = Object.fromEntries(SETTING_FIELDS.map((f) => [f, OptText(100)])) as Record<SettingName, ReturnType<typeof OptText>>;
+export const addWatchSet = post(
+  '/watch/addWatchSet',
+  'message',
+  Type.Object({ deviceid: Device, ...setFields }),
+  Type.Object({ msg: Type.String(), code: Type.Number() }),
+);

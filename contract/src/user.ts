@@ -1,0 +1,64 @@
+// Accounts: SMS codes, code and password login, registration, password reset and change, the
+// account lookup, the account record and logout.
+import { BindRecord } from './bind.ts';
+import { OptText, Text, Type, post, type Static } from './kit.ts';
+
+const Phone = Text(20);
+const SmsCode = Text(10);
+/** the bound of the transport; the server refuses more than LIMIT.password with a message that names it */
+const Password = Text(200);
+const Cid = OptText(200);
+
+/** sent: {falg: 1, date}; refused: {falg: 0, msg}. The code itself never travels back. */
+export const SmsSent = Type.Object({ falg: Type.Number(), date: Type.Number() });
+export type SmsSent = Static<typeof SmsSent>;
+
+export const LoginAnswer = Type.Object({
+  success: Type.Boolean(),
+  msg: Type.String(),
+  userId: Type.Number(),
+  /** the user's watches, possibly none; the first becomes the current one */
+  bind: Type.Array(BindRecord),
+  /** the session, sent as a bearer token with every later request */
+  token: Type.String(),
+});
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+/** the account found for a number; "" when there is none */
+export const AccountFound = Type.Object({ userId: Type.Number(), login: Type.String() });
+export type AccountFound = Static<typeof AccountFound>;
+
+export const Account = Type.Object({ userId: Type.Number(), login: Type.String(), userName: Type.String(), phone: Type.String() });
+export type Account = Static<typeof Account>;
+
+export const sendSms = post('/user/sendSms', 'sms', Type.Object({ phone: Phone }), SmsSent, { public: true });
+
+/** the code is proved by the server and used up by this request */
+export const loginYanZheng = post('/user/loginYanZheng', 'login', Type.Object({ login: Phone, cid: Cid, smsCode: SmsCode }), LoginAnswer, { public: true });
+
+export const login = post('/user/login', 'login', Type.Object({ login: Phone, password: Password, cid: Cid }), LoginAnswer, { public: true });
+
+export const selectLogin = post('/user/selectLogin', 'lookup', Type.Object({ login: Phone }), Type.Union([AccountFound, Type.Literal('')]), { public: true });
+
+/** answers the number 1 when the account was created */
+export const insertLogin = post(
+  '/user/insertLogin',
+  'bare',
+  Type.Object({ login: Phone, userName: Text(200), password: Password, phone: OptText(20), smsCode: SmsCode }), // LIMIT.userName, named by the server
+  Type.Literal(1),
+  { public: true },
+);
+
+/** sets the password of the account that owns the proved number; answers 1 */
+export const updateLogin = post(
+  '/user/updateLogin',
+  'bare',
+  Type.Object({ userId: OptText(20), password: Password, login: Phone, smsCode: SmsCode }),
+  Type.Literal(1),
+  { public: true },
+);
+
+export const selectUserById = post('/user/selectUserById', 'record', Type.Object({ userId: Text(20) }), Account);
+
+/** ends the session that the request carries (none: nothing to end) */
+export const logout = post('/user/logout', 'message', Type.Object({}), Type.Object({ msg: Type.String() }), { public: true });

@@ -1,0 +1,60 @@
+// The audit log: every write of an operator, with who, when, what and the record before and
+// after. Rows are only ever added; nothing here updates or deletes them.
+import { sql } from 'kysely';
+import type { AuditRecord, Paged } from '@vatro/contract/admin';
+import type { DB } from '../../db/index.ts';
+
+export interface Actor {
+  id: number;
+  username: string;
+}
+
+export interface AuditEntry {
+  action: string;
+  target: string;
+  targetId: number | string;
+  before: unknown;
+  after: unknown;
+}
+
+const json = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v));
+
+export async function audit(db: DB, who: Actor, e: AuditEntry, now: number): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({ operator_id: who.id, operator_name: who.username, at: now, action: e.action, target: e.target, target_id: String(e.targetId), before: json(e.before), after: json(e.after) })
+    .execute();
+}
+
+/** LIKE pattern for a text that may hold % or _ */
+export const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
+
+export interface AuditQuery {
+  operator?: string;
+  target?: string;
+  action?: string;
+  from?: number;
+  to?: number;
+  page?: number;
+  size?: number;
+  order?: 'asc' | 'desc';
+}
+
+export async function listAudit(db: DB, q: AuditQuery): Promise<Paged<AuditRecord>> {
+  let sel = db.selectFrom('audit_log');
+  if (q.operator?.trim()) sel = sel.where('operator_name', '=', q.operator.trim());
+  if (q.target?.trim()) sel = sel.where('target', '=', q.target.trim());
+  if (q.action?.trim()) sel = sel.where(sql<boolean>`action like ${likeText(q.action.trim())} escape '\\'`);
+  if (q.from !== undefined) sel = sel.where('at', '>=', q.from);
+  if (q.to !== undefined) sel = sel.where('at', '<', q.to);
+  const size = q.size ?? 20;
+  const dir = q.order === 'asc' ? 'asc' : 'desc';
+  const [total, rows] = await Promise.all([
+    sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    sel.selectAll().orderBy('at', dir).orderBy('id', dir).limit(size).offset(((q.page ?? 1) - 1) * size).execute(),
+  ]);
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({ id: Number(r.id), operatorName: r.operator_name, at: Number(r.at), action: r.action, target: r.target, targetId: r.target_id, before: r.before, after: r.after })),
+  };
+}

@@ -1,0 +1,205 @@
+// Operator accounts of the console: apart from the app's users, with scrypt passwords (the
+// app's hashing), opaque session tokens of their own (only hashes stored), a lock-out after 10
+// wrong passwords within 15 minutes, and one-time passwords that must be replaced at first login.
+import { randomBytes, randomInt } from 'node:crypto';
+import { ADMIN_MSG, ROLES, type OperatorRecord, type Role } from '@vatro/contract/admin';
+import type { DB } from '../../db/index.ts';
+import { hashPassword, verifyPassword } from '../accounts.ts';
+import { fail } from '../errors.ts';
+import { hashToken } from '../sessions.ts';
+import { audit, type Actor } from './audit.ts';
+
+export const OPERATOR_MSG = {
+  ...ADMIN_MSG,
+  taken: '该用户名已存在',
+  badName: '用户名为2-30位字母、数字、下划线或点',
+  badRole: '角色不存在',
+  notFound: '操作员不存在',
+  weak: '新密码至少8位，且须包含字母和数字',
+  same: '新密码不能与原密码相同',
+  wrongOld: '原密码错误',
+  self: '不能停用或降级自己的账号',
+} as const;
+
+export const LOCK_FAILURES = 10;
+export const LOCK_WINDOW_MS = 15 * 60_000;
+/** an operator session lasts a working day */
+export const OPERATOR_SESSION_MS = 12 * 3600_000;
+/** operator tokens are told apart from the app's at a glance; they live in their own table */
+const TOKEN_PREFIX = 'op_';
+const NAME = /^[A-Za-z0-9_.]{2,30}$/;
+
+export interface OperatorRow {
+  id: number;
+  username: string;
+  role: string;
+  password_hash: string;
+  must_change: number;
+  disabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export function isRole(r: unknown): r is Role {
+  return typeof r === 'string' && (ROLES as readonly string[]).includes(r);
+}
+
+export function operatorRecord(r: OperatorRow): OperatorRecord {
+  return { id: Number(r.id), username: r.username, role: r.role, mustChangePassword: Number(r.must_change) === 1, disabled: Number(r.disabled) === 1, createdAt: Number(r.created_at) };
+}
+
+/** what the audit log keeps of an account: never its password hash */
+const auditView = (r: OperatorRow) => ({ username: r.username, role: r.role, mustChangePassword: Number(r.must_change) === 1, disabled: Number(r.disabled) === 1 });
+
+/** a one-time password: 12 characters of an alphabet without look-alikes */
+export function oneTimePassword(): string {
+  const abc = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
+  let s = '';
+  for (let i = 0; i < 12; i++) s += abc[randomInt(abc.length)];
+  // at least one letter and one digit, as every password must have
+  return /\d/.test(s) && /[A-Za-z]/.test(s) ? s : oneTimePassword();
+}
+
+export async function findOperator(db: DB, id: number): Promise<OperatorRow | undefined> {
+  return (await db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()) as OperatorRow | undefined;
+}
+
+async function byName(db: DB, username: string): Promise<OperatorRow | undefined> {
+  return (await db.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst()) as OperatorRow | undefined;
+}
+
+/** Creates an account with a one-time password; answers its id and that password (shown once). */
+export async function createOperator(db: DB, f: { username: string; role: string }, now: number, by: Actor | null): Promise<{ id: number; password: string }> {
+  const username = f.username.trim();
+  if (!NAME.test(username)) fail('invalid', OPERATOR_MSG.badName);
+  if (!isRole(f.role)) fail('invalid', OPERATOR_MSG.badRole);
+  if (await byName(db, username)) fail('conflict', OPERATOR_MSG.taken);
+  const password = oneTimePassword();
+  const password_hash = await hashPassword(password);
+  let id: number;
+  try {
+    const r = await db.insertInto('operators').values({ username, role: f.role, password_hash, must_change: 1, disabled: 0, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    id = Number(r.id);
+  } catch (e) {
+    if (await byName(db, username)) fail('conflict', OPERATOR_MSG.taken);
+    throw e;
+  }
+  const row = (await findOperator(db, id))!;
+  await audit(db, by ?? { id, username: '(命令行)' }, { action: 'operator.create', target: 'operator', targetId: id, before: null, after: auditView(row) }, now);
+  return { id, password };
+}
+
+/** A fresh one-time password for an account (the command line's reset, or an admin's). */
+export async function resetOperatorPassword(db: DB, id: number, now: number, by: Actor | null): Promise<{ id: number; password: string }> {
+  const row = await findOperator(db, id);
+  if (!row) fail('notFound', OPERATOR_MSG.notFound);
+  const password = oneTimePassword();
+  await db.updateTable('operators').set({ password_hash: await hashPassword(password), must_change: 1, updated_at: now }).where('id', '=', id).execute();
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+  await db.deleteFrom('operator_login_failures').where('username', '=', row.username).execute();
+  const after = (await findOperator(db, id))!;
+  await audit(db, by ?? { id, username: '(命令行)' }, { action: 'operator.resetPassword', target: 'operator', targetId: id, before: auditView(row), after: auditView(after) }, now);
+  return { id, password };
+}
+
+export async function operatorByName(db: DB, username: string): Promise<OperatorRow | undefined> {
+  return byName(db, username.trim());
+}
+
+export async function listOperators(db: DB): Promise<OperatorRecord[]> {
+  const rows = (await db.selectFrom('operators').selectAll().orderBy('id').execute()) as OperatorRow[];
+  return rows.map(operatorRecord);
+}
+
+/** an admin changes another account's role or switches it off or on */
+export async function updateOperator(db: DB, me: Actor, f: { id: number; role?: string; disabled?: boolean }, now: number): Promise<OperatorRecord> {
+  const row = await findOperator(db, f.id);
+  if (!row) fail('notFound', OPERATOR_MSG.notFound);
+  if (f.role !== undefined && !isRole(f.role)) fail('invalid', OPERATOR_MSG.badRole);
+  if (row.id === me.id && ((f.role !== undefined && f.role !== 'admin') || f.disabled === true)) fail('refused', OPERATOR_MSG.self);
+  const set: Partial<OperatorRow> = { updated_at: now };
+  if (f.role !== undefined) set.role = f.role;
+  if (f.disabled !== undefined) set.disabled = f.disabled ? 1 : 0;
+  await db.updateTable('operators').set(set).where('id', '=', row.id).execute();
+  // a changed role or a switched-off account starts afresh
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+  const after = (await findOperator(db, row.id))!;
+  await audit(db, me, { action: 'operator.update', target: 'operator', targetId: row.id, before: auditView(row), after: auditView(after) }, now);
+  return operatorRecord(after);
+}
+
+// --- login, lock-out and sessions ---
+
+async function recentFailures(db: DB, username: string, now: number): Promise<number> {
+  const r = await db
+    .selectFrom('operator_login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('username', '=', username)
+    .where('at', '>', now - LOCK_WINDOW_MS)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * Password login; answers a session token. An unknown name, a wrong password and a switched-off
+ * account get the same refusal; 10 failures within 15 minutes lock the name (known or not) until
+ * the oldest of them is 15 minutes old, the right password included.
+ */
+export async function operatorLogin(db: DB, f: { username: string; password: string }, now: number): Promise<{ token: string; role: string; mustChangePassword: boolean }> {
+  const username = f.username.trim().slice(0, 50);
+  if ((await recentFailures(db, username, now)) >= LOCK_FAILURES) fail('tooMany', OPERATOR_MSG.locked);
+  const row = await byName(db, username);
+  let good = false;
+  if (row) good = await verifyPassword(f.password, row.password_hash);
+  else {
+    dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
+    await verifyPassword(f.password, await dummyHash);
+  }
+  if (!row || !good || Number(row.disabled) === 1) {
+    await db.insertInto('operator_login_failures').values({ username, at: now }).execute();
+    await db.deleteFrom('operator_login_failures').where('at', '<=', now - LOCK_WINDOW_MS).execute();
+    fail('unauthorized', OPERATOR_MSG.badLogin, 401);
+  }
+  await db.deleteFrom('operator_login_failures').where('username', '=', username).execute();
+  const token = await createOperatorSession(db, row.id, now);
+  return { token, role: row.role, mustChangePassword: Number(row.must_change) === 1 };
+}
+
+export async function createOperatorSession(db: DB, operatorId: number, now: number): Promise<string> {
+  const token = TOKEN_PREFIX + randomBytes(32).toString('base64url');
+  await db.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, expires_at: now + OPERATOR_SESSION_MS }).execute();
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now).execute();
+  return token;
+}
+
+/** the operator of a token: none for an app token, an expired session or a switched-off account */
+export async function resolveOperator(db: DB, token: string, now: number): Promise<OperatorRow | null> {
+  if (!token.startsWith(TOKEN_PREFIX) || token.length > 200) return null;
+  const s = await db.selectFrom('operator_sessions').select(['operator_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  if (!s || Number(s.expires_at) <= now) return null;
+  const row = await findOperator(db, Number(s.operator_id));
+  if (!row || Number(row.disabled) === 1) return null;
+  return row;
+}
+
+export async function endOperatorSession(db: DB, token: string): Promise<null> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
+  return null;
+}
+
+export function checkNewPassword(pw: string): boolean {
+  return pw.length >= 8 && /[A-Za-z]/.test(pw) && /\d/.test(pw);
+}
+
+/** the operator replaces their password (the one-time one included); other sessions end */
+export async function changeOperatorPassword(db: DB, me: OperatorRow, f: { password: string; newPassword: string }, token: string, now: number): Promise<null> {
+  if (!(await verifyPassword(f.password, me.password_hash))) fail('refused', OPERATOR_MSG.wrongOld);
+  if (!checkNewPassword(f.newPassword)) fail('invalid', OPERATOR_MSG.weak);
+  if (f.newPassword === f.password) fail('invalid', OPERATOR_MSG.same);
+  await db.updateTable('operators').set({ password_hash: await hashPassword(f.newPassword), must_change: 0, updated_at: now }).where('id', '=', me.id).execute();
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', me.id).where('token_hash', '!=', hashToken(token)).execute();
+  await audit(db, { id: me.id, username: me.username }, { action: 'operator.changePassword', target: 'operator', targetId: me.id, before: auditView(me), after: { ...auditView(me), mustChangePassword: false } }, now);
+  return null;
+}

@@ -1,0 +1,164 @@
+// The console's work queues: orders, bookings and delivery plans of every user, and the SOS and
+// fall alarms of every watch. The lists are the console's own reads; every move goes through
+// the same domain function the app's requests and rules use (home/orders.ts operatorMove,
+// booking/registrations.ts moveRegistration), and is written to the audit log.
+import { sql } from 'kysely';
+import type { AdminBooking, AdminOrder, Paged } from '@vatro/contract/admin';
+import type { Static } from 'typebox';
+import type { AdminAlarm, AdminDelivery } from '@vatro/contract/admin';
+import type { DB } from '../../db/index.ts';
+import { ALARM } from '../alarms.ts';
+import { moveRegistration } from '../booking/registrations.ts';
+import { fail } from '../errors.ts';
+import { operatorMove, ORDER_MSG } from '../home/orders.ts';
+import { yuan } from '../home/money.ts';
+import { audit, likeText, type Actor } from './audit.ts';
+
+const offsetOf = (q: { page?: number; size?: number }) => ((q.page ?? 1) - 1) * (q.size ?? 20);
+
+// --- orders ---
+
+async function orderRow(db: DB, id: number) {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+function orderRecord(r: NonNullable<Awaited<ReturnType<typeof orderRow>>>): AdminOrder {
+  return {
+    id: Number(r.id),
+    number: r.number,
+    status: Number(r.status),
+    serviceName: r.service_name,
+    money: yuan(Number(r.money_cents))!,
+    name: r.name,
+    phone: r.phone,
+    address: `${r.province}${r.city}${r.area}${r.address}`,
+    appointmentAt: Number(r.appointment_at),
+    cancelReason: r.cancel_reason,
+    createdAt: Number(r.created_at),
+    finishAt: r.finish_at === null ? null : Number(r.finish_at),
+  };
+}
+
+export async function listAllOrders(db: DB, q: { status?: number; keyword?: string; page?: number; size?: number; order?: 'asc' | 'desc' }): Promise<Paged<AdminOrder>> {
+  let sel = db.selectFrom('orders');
+  if (q.status !== undefined) sel = sel.where('status', '=', q.status);
+  const kw = q.keyword?.trim();
+  if (kw) {
+    const p = likeText(kw);
+    sel = sel.where((eb) => eb.or([sql<boolean>`number like ${p} escape '\\'`, sql<boolean>`service_name like ${p} escape '\\'`, sql<boolean>`phone like ${p} escape '\\'`, sql<boolean>`name like ${p} escape '\\'`]));
+  }
+  const dir = q.order === 'asc' ? 'asc' : 'desc';
+  const [total, rows] = await Promise.all([
+    sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    sel.selectAll().orderBy('id', dir).limit(q.size ?? 20).offset(offsetOf(q)).execute(),
+  ]);
+  return { total: Number(total.n), rows: rows.map(orderRecord) };
+}
+
+export async function moveOrder(db: DB, who: Actor, id: number, to: number, now: number): Promise<AdminOrder> {
+  const before = await orderRow(db, id);
+  if (!before) fail('notFound', ORDER_MSG.notFound);
+  await operatorMove(db, id, to, now);
+  const after = (await orderRow(db, id))!;
+  await audit(db, who, { action: 'order.move', target: 'order', targetId: id, before: orderRecord(before), after: orderRecord(after) }, now);
+  return orderRecord(after);
+}
+
+// --- bookings ---
+
+function bookingQuery(db: DB) {
+  return db
+    .selectFrom('registrations as r')
+    .leftJoin('patients as p', 'p.id', 'r.patient_id')
+    .leftJoin('doctors as d', 'd.id', 'r.doctor_id')
+    .leftJoin('hospitals as h', 'h.id', 'r.hospital_id')
+    .leftJoin('hospital_departments as dep', 'dep.id', 'r.department_id')
+    .select(['r.id', 'r.status', 'r.start_at', 'r.money_cents', 'r.created_at', 'p.user_name', 'p.phone', 'd.name as doctor_name', 'h.name as hospital_name', 'dep.name as department_name']);
+}
+
+type BookingRow = Awaited<ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>>;
+
+function bookingRecord(r: BookingRow): AdminBooking {
+  return {
+    id: Number(r.id),
+    status: Number(r.status),
+    patientName: r.user_name ?? '',
+    phone: r.phone ?? '',
+    hospitalName: r.hospital_name ?? '',
+    departmentName: r.department_name ?? '',
+    doctorName: r.doctor_name ?? '',
+    startAt: Number(r.start_at),
+    money: yuan(Number(r.money_cents))!,
+    createdAt: Number(r.created_at),
+  };
+}
+
+export async function listAllBookings(db: DB, q: { status?: number; page?: number; size?: number; order?: 'asc' | 'desc' }): Promise<Paged<AdminBooking>> {
+  let count = db.selectFrom('registrations');
+  let sel = bookingQuery(db);
+  if (q.status !== undefined) {
+    count = count.where('status', '=', q.status);
+    sel = sel.where('r.status', '=', q.status);
+  }
+  const dir = q.order === 'asc' ? 'asc' : 'desc';
+  const [total, rows] = await Promise.all([
+    count.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    sel.orderBy('r.start_at', dir).orderBy('r.id', dir).limit(q.size ?? 20).offset(offsetOf(q)).execute(),
+  ]);
+  return { total: Number(total.n), rows: rows.map(bookingRecord) };
+}
+
+export async function moveBooking(db: DB, who: Actor, f: { id: number; to: 1 | 2; advice?: string; pharmacy?: string; result?: string }, now: number): Promise<AdminBooking> {
+  const before = await bookingQuery(db).where('r.id', '=', f.id).executeTakeFirst();
+  await moveRegistration(db, f.id, f.to, now, { advice: f.advice, pharmacy: f.pharmacy, result: f.result });
+  const after = await bookingQuery(db).where('r.id', '=', f.id).executeTakeFirstOrThrow();
+  await audit(db, who, { action: 'booking.move', target: 'booking', targetId: f.id, before: before ? bookingRecord(before) : null, after: { ...bookingRecord(after), advice: f.advice ?? '', pharmacy: f.pharmacy ?? '', result: f.result ?? '' } }, now);
+  return bookingRecord(after);
+}
+
+// --- delivery plans (read only here: see the report of what the plans domain offers) ---
+
+export async function listAllDeliveries(db: DB, q: { type?: number; keyword?: string; page?: number; size?: number; order?: 'asc' | 'desc' }): Promise<Paged<Static<typeof AdminDelivery>>> {
+  let sel = db.selectFrom('plan_deliveries as d').innerJoin('watches as w', 'w.id', 'd.watch_id').leftJoin('plan_packages as p', 'p.id', 'd.package_id');
+  if (q.type !== undefined) sel = sel.where('d.type', '=', q.type);
+  const kw = q.keyword?.trim();
+  if (kw) sel = sel.where(sql<boolean>`w.device_no like ${likeText(kw)} escape '\\'`);
+  const dir = q.order === 'desc' ? 'desc' : 'asc';
+  const [total, rows] = await Promise.all([
+    sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    sel
+      .select(['d.id', 'w.device_no', 'p.name as package_name', 'd.plan_at', 'd.type', 'd.consignee_name', 'd.consignee_phone', 'd.address'])
+      .orderBy('d.plan_at', dir)
+      .orderBy('d.id', dir)
+      .limit(q.size ?? 20)
+      .offset(offsetOf(q))
+      .execute(),
+  ]);
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({ id: Number(r.id), deviceNo: r.device_no, packageName: r.package_name ?? '', planAt: Number(r.plan_at), type: Number(r.type), consigneeName: r.consignee_name, consigneePhone: r.consignee_phone, address: r.address })),
+  };
+}
+
+// --- alarms ---
+
+/** the SOS and fall codes (133 is an older code for a fall) */
+export const EMERGENCY_TYPES = [ALARM.sos, ALARM.fall, 133];
+
+export async function listEmergencyAlarms(db: DB, q: { page?: number; size?: number }): Promise<Paged<Static<typeof AdminAlarm>>> {
+  const sel = db.selectFrom('watch_alarms as a').innerJoin('watches as w', 'w.id', 'a.watch_id').where('a.type', 'in', EMERGENCY_TYPES);
+  const [total, rows] = await Promise.all([
+    sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    sel
+      .select(['a.id', 'w.device_no', 'a.type', 'a.message', 'a.latitude', 'a.longitude', 'a.at'])
+      .orderBy('a.at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(q.size ?? 20)
+      .offset(offsetOf(q))
+      .execute(),
+  ]);
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({ id: Number(r.id), deviceNo: r.device_no, type: Number(r.type), message: r.message, latitude: r.latitude === null ? null : Number(r.latitude), longitude: r.longitude === null ? null : Number(r.longitude), at: Number(r.at) })),
+  };
+}

@@ -1,0 +1,118 @@
+// The watch's readings as the health screens read them: the status record, the alarm limits,
+// the history of each reading, remote measurement, and the older dashboard's lists.
+import type { DB } from '../db/index.ts';
+import { commandContent } from '../gateway/commands.ts';
+import { MSG } from './answers.ts';
+import { fail } from './errors.ts';
+import { ownWatch, type WatchRow } from './ownership.ts';
+import { dayRange, formatDay, formatTime } from './time.ts';
+import { enqueueCommand } from './watch-commands.ts';
+import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
+import { loadStatus, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
+
+/** The watch named by the model code followed directly by its IMEI (".../k9lnv<imei>"). */
+export async function watchByKey(db: DB, userId: number, key: string): Promise<WatchRow> {
+  if (!key.startsWith(WATCH_MODEL)) fail('forbidden', MSG.forbiddenWatch, 403);
+  return ownWatch(db, userId, { imei: key.slice(WATCH_MODEL.length) });
+}
+
+export async function watchStatus(db: DB, userId: number, key: string, tz: string) {
+  const w = await watchByKey(db, userId, key);
+  const s = await loadStatus(db, w.id);
+  const t = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : formatTime(ms, tz));
+  return {
+    imei: w.imei,
+    deviceid: w.device_no,
+    battery: s?.battery ?? null,
+    bloodPressureMax: s?.bp_max ?? null,
+    bloodPressureMin: s?.bp_min ?? null,
+    bpTime: t(s?.bp_at),
+    heartRate: s?.heart_rate ?? null,
+    hrTime: t(s?.hr_at),
+    bloodOxygen: s?.blood_oxygen ?? null,
+    boTime: t(s?.bo_at),
+    surfaceTemperature: s?.temperature ?? null,
+    stTime: t(s?.temp_at),
+    step: s?.steps ?? null,
+    stepTime: t(s?.steps_at),
+    longitude: s?.longitude ?? null,
+    latitude: s?.latitude ?? null,
+    locTime: t(s?.loc_at),
+    lastTime: t(s?.last_seen),
+  };
+}
+
+export async function watchParams(db: DB, userId: number, key: string) {
+  const w = await watchByKey(db, userId, key);
+  return watchParamsRecord(w.imei, (await loadSettings(db, w.id)) ?? DEFAULT_SETTINGS);
+}
+
+type Reading = { v1: number; v2: number | null; at: number };
+
+/** Each history's rows, by the reading's name in the path. */
+export const HISTORIES = {
+  bloodpressure: ['bp', (r: Reading, t: string) => ({ bpTime: t, bloodPressureMax: r.v1, bloodPressureMin: r.v2 })],
+  bloodoxygen: ['bo', (r: Reading, t: string) => ({ boTime: t, bloodOxygen: r.v1 })],
+  heartrate: ['hr', (r: Reading, t: string) => ({ hrTime: t, heartRate: r.v1 })],
+  temperature: ['temp', (r: Reading, t: string) => ({ stTime: t, surfaceTemperature: String(r.v1) })],
+  sport: ['steps', (r: Reading, t: string) => ({ stepTime: t, step: r.v1 })],
+  battery: ['battery', (r: Reading, t: string) => ({ batteryTime: t, battery: r.v1 })],
+} as const satisfies Record<string, readonly [ReadingKind, (r: Reading, t: string) => object]>;
+
+export type HistoryName = keyof typeof HISTORIES;
+type RowOf<N extends HistoryName> = ReturnType<(typeof HISTORIES)[N][1]>;
+
+/** The latest `limit` rows of one reading of a watch named by its IMEI, newest first. */
+export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
+  const w = await ownWatch(db, userId, { imei });
+  const [kind, row] = HISTORIES[name];
+  const rows = await readingHistory(db, w.id, kind, limit);
+  return rows.map((r) => (row as (r: Reading, t: string) => RowOf<N>)(r, formatTime(r.at, tz)));
+}
+
+export interface CommandCtx {
+  now: number;
+  ttlMs: number;
+  tz: string;
+  /** hands the queued commands to the watch now when it is connected here; true when it was */
+  kick(watchId: number): Promise<boolean>;
+}
+
+/** Queues a command of the command table for a watch named by its device number. */
+export async function sendCommand(db: DB, userId: number, deviceNo: string, code: string, c: CommandCtx) {
+  const w = await ownWatch(db, userId, { deviceNo });
+  const content = commandContent(code);
+  if (!content) fail('invalid', '不支持的指令');
+  await enqueueCommand(db, w.id, code, content, c.now, c.ttlMs);
+  const delivered = await c.kick(w.id);
+  return { command: code, delivered, expireTime: formatTime(c.now + c.ttlMs, c.tz) };
+}
+
+// --- the older dashboard ---
+
+export async function legacyBattery(db: DB, userId: number, deviceNo: string, tz: string) {
+  const w = await ownWatch(db, userId, { deviceNo });
+  const s = await loadStatus(db, w.id);
+  return { battery: s?.battery ?? null, create_time: s?.battery_at ? formatTime(s.battery_at, tz) : null };
+}
+
+export const LEGACY = {
+  getXueYa: ['bp', (r: Reading) => ({ systolic: r.v1, diastolic: r.v2 })],
+  getXueYang: ['bo', (r: Reading) => ({ ox: r.v1 })],
+  getXinLv: ['hr', (r: Reading) => ({ heart: r.v1 })],
+  getTiWen: ['temp', (r: Reading) => ({ temperature: String(r.v1) })],
+  getYunDong: ['steps', (r: Reading) => ({ sportstep: r.v1 })],
+  /** the steps of today, in the configured zone */
+  getDateYunDong: ['steps', (r: Reading) => ({ sportstep: r.v1 })],
+} as const satisfies Record<string, readonly [ReadingKind, (r: Reading) => object]>;
+
+export type LegacyName = keyof typeof LEGACY;
+type LegacyRowOf<N extends LegacyName> = ReturnType<(typeof LEGACY)[N][1]> & { create_time: string };
+
+export async function legacyList<N extends LegacyName>(db: DB, userId: number, deviceNo: string, name: N, limit: number, now: number, tz: string): Promise<LegacyRowOf<N>[]> {
+  const w = await ownWatch(db, userId, { deviceNo });
+  const [kind, row] = LEGACY[name];
+  const range = name === 'getDateYunDong' ? (dayRange(formatDay(now, tz), tz) ?? undefined) : undefined;
+  const rows = await readingHistory(db, w.id, kind, limit, range);
+  return rows.map((r) => ({ ...(row as (r: Reading) => object)(r), create_time: formatTime(r.at, tz) }) as LegacyRowOf<N>);
+}

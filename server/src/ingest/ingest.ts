@@ -1,0 +1,351 @@
+// Stores what the watches report, in batches, and runs the alarm rules over it on the way.
+// Every few milliseconds one transaction reads the status, limits and fences of the watches in
+// the batch, takes the events in the order they came, and writes readings, positions, alarms
+// and the new status in bulk. All the rules' memory (which limit is crossed, which side of each
+// fence the watch is on) lives in the database, so another backend process can take a watch
+// over at any time. Nothing here knows the protocol: the gateway hands in neutral events.
+import { wgs84ToGcj02 } from '@vatro/contract/gcj02';
+import type { DB } from '../db/index.ts';
+import type { WatchStatusTable } from '../db/schema.ts';
+import { limitsOf, parseSettings, DEFAULT_SETTINGS, type Limits } from '../domain/watch-settings.ts';
+import { runRules, type AlarmDraft, type FenceForRule, type RuleContext, type RuleEvent } from '../rules/index.ts';
+import type { WatchEvent } from './events.ts';
+
+export type StatusRow = WatchStatusTable;
+
+export function emptyStatus(watchId: number): StatusRow {
+  return {
+    watch_id: watchId,
+    battery: null,
+    battery_at: null,
+    heart_rate: null,
+    hr_at: null,
+    bp_max: null,
+    bp_min: null,
+    bp_at: null,
+    blood_oxygen: null,
+    bo_at: null,
+    temperature: null,
+    temp_at: null,
+    steps: null,
+    steps_at: null,
+    latitude: null,
+    longitude: null,
+    loc_at: null,
+    last_seen: null,
+    limit_state: 0,
+  };
+}
+
+const STATUS_COLUMNS = Object.keys(emptyStatus(0)).filter((c) => c !== 'watch_id') as Array<keyof StatusRow>;
+
+interface Pending {
+  watchId: number;
+  /** the events of one report (one frame) */
+  events: WatchEvent[];
+  /** told once the events are committed (no error) or lost */
+  stored?: (err: unknown) => void;
+}
+
+function settle(batch: Pending[], err: unknown): void {
+  for (const p of batch) p.stored?.(err);
+}
+
+interface WatchState {
+  status: StatusRow;
+  /** what the rules know of the watch; kept in step with the status */
+  rules: RuleContext;
+}
+
+type ReadingRow = { watch_id: number; kind: string; v1: number; v2: number | null; at: number };
+type PositionRow = { watch_id: number; latitude: number; longitude: number; valid: number; speed: number; course: number; altitude: number; satellites: number; at: number };
+type AlarmInsert = { watch_id: number; type: number; message: string; latitude: number | null; longitude: number | null; at: number };
+
+export interface IngestLog {
+  error(obj: unknown, msg?: string): void;
+}
+
+export function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/** the event as the rules see it: positions in the map system, temperatures to 0.01 °C */
+function normalise(e: WatchEvent): RuleEvent {
+  switch (e.kind) {
+    case 'position': {
+      const g = wgs84ToGcj02(e.latitude, e.longitude);
+      return { ...e, latitude: g.lat, longitude: g.lon };
+    }
+    case 'alarm': {
+      if (!e.where) return e;
+      const g = wgs84ToGcj02(e.where.latitude, e.where.longitude);
+      return { ...e, where: { latitude: g.lat, longitude: g.lon } };
+    }
+    case 'reading':
+      return e.reading.type === 'temp' ? { ...e, reading: { type: 'temp', celsius: Math.round(e.reading.celsius * 100) / 100 } } : e;
+    default:
+      return e;
+  }
+}
+
+export class WatchIngest {
+  private queue: Pending[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  /** reports: what was submitted (one a frame); alarms: raised */
+  readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0 };
+
+  constructor(
+    private readonly db: DB,
+    private readonly opts: { flushMs?: number; maxBatch?: number; log?: IngestLog } = {},
+  ) {}
+
+  /**
+   * Takes one report's events (in their order); stored with the next batch. `stored` is told
+   * when they are committed (err null) or could not be stored, so the watch is acknowledged
+   * only for what is kept.
+   */
+  submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
+    const list = (Array.isArray(events) ? events : [events]).filter((e) => e.kind !== 'commandResult'); // answers are not kept
+    if (!list.length) {
+      stored?.(null);
+      return;
+    }
+    this.queue.push({ watchId, events: list, stored });
+    if (this.queue.length >= (this.opts.maxBatch ?? 5000)) this.kick(0);
+    else this.kick(this.opts.flushMs ?? 15);
+  }
+
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  private kick(delay: number): void {
+    if (this.running) return; // the running batch schedules the next
+    if (this.timer && delay > 0) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.runOnce().catch(() => undefined);
+    }, delay);
+  }
+
+  private runOnce(): Promise<void> {
+    if (this.running) return this.running;
+    const batch = this.queue.splice(0, this.opts.maxBatch ?? 5000);
+    if (!batch.length) return Promise.resolve();
+    this.running = this.store(batch)
+      .catch((err) => this.opts.log?.error({ err }, 'storing watch reports failed'))
+      .finally(() => {
+        this.running = null;
+        if (this.queue.length) this.kick(this.queue.length >= (this.opts.maxBatch ?? 5000) ? 0 : (this.opts.flushMs ?? 15));
+      });
+    return this.running;
+  }
+
+  /** Stores everything submitted so far. */
+  async flush(): Promise<void> {
+    for (;;) {
+      if (this.running) await this.running;
+      else if (this.queue.length) {
+        if (this.timer) {
+          clearTimeout(this.timer);
+          this.timer = null;
+        }
+        await this.runOnce();
+      } else return;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async store(batch: Pending[]): Promise<void> {
+    try {
+      await this.db.transaction().execute((trx) => this.apply(trx, batch));
+      settle(batch, null);
+    } catch (err) {
+      // one watch's bad row (a watch removed meanwhile) must not lose the others' reports
+      const byWatch = new Map<number, Pending[]>();
+      for (const p of batch) byWatch.set(p.watchId, [...(byWatch.get(p.watchId) ?? []), p]);
+      if (byWatch.size <= 1) {
+        this.stats.failed += batch.length;
+        settle(batch, err);
+        throw err;
+      }
+      for (const group of byWatch.values()) {
+        try {
+          await this.db.transaction().execute((trx) => this.apply(trx, group));
+          settle(group, null);
+        } catch (e) {
+          this.stats.failed += group.length;
+          settle(group, e);
+          this.opts.log?.error({ err: e, watchId: group[0].watchId }, 'storing watch reports failed');
+        }
+      }
+    }
+  }
+
+  private async load(trx: DB, ids: number[]): Promise<Map<number, WatchState>> {
+    const state = new Map<number, WatchState>();
+    const defaults: Limits = limitsOf(DEFAULT_SETTINGS);
+    const limits = new Map<number, Limits>();
+    const fenceLists = new Map<number, FenceForRule[]>();
+    for (const part of chunks(ids, 500)) {
+      const [statuses, settings, fences] = await Promise.all([
+        trx.selectFrom('watch_status').selectAll().where('watch_id', 'in', part).execute(),
+        trx.selectFrom('watch_settings').select(['watch_id', 'data']).where('watch_id', 'in', part).execute(),
+        trx
+          .selectFrom('geofences')
+          .select(['id', 'watch_id', 'name', 'latitude', 'longitude', 'radius', 'alarm_type', 'inside'])
+          .where('watch_id', 'in', part)
+          .where('on_flag', '=', 1)
+          .execute(),
+      ]);
+      const found = new Map(statuses.map((s) => [s.watch_id, s]));
+      for (const s of settings) limits.set(s.watch_id, limitsOf(parseSettings(s.data)));
+      for (const { watch_id, ...f } of fences) {
+        const list = fenceLists.get(watch_id);
+        if (list) list.push(f);
+        else fenceLists.set(watch_id, [f]);
+      }
+      for (const id of part) {
+        const status = found.has(id) ? { ...found.get(id)! } : emptyStatus(id);
+        const position = status.latitude !== null && status.longitude !== null ? { lat: status.latitude, lon: status.longitude } : null;
+        state.set(id, { status, rules: { limits: limits.get(id) ?? defaults, limitState: status.limit_state, fences: fenceLists.get(id) ?? [], position } });
+      }
+    }
+    return state;
+  }
+
+  private async apply(trx: DB, batch: Pending[]): Promise<void> {
+    const state = await this.load(trx, [...new Set(batch.map((p) => p.watchId))]);
+    const readings: ReadingRow[] = [];
+    const positions: PositionRow[] = [];
+    const alarms: AlarmInsert[] = [];
+    const fenceSides = new Map<number, number>();
+
+    for (const { watchId, events } of batch) {
+      const w = state.get(watchId)!;
+      const st = w.status;
+      for (const raw of events) {
+        const e = normalise(raw);
+        const at = e.at;
+        st.last_seen = Math.max(st.last_seen ?? 0, at);
+        if (e.kind === 'reading') this.record(readings, st, watchId, e.at, e.reading);
+        else if (e.kind === 'position') {
+          positions.push({
+            watch_id: watchId,
+            latitude: e.latitude,
+            longitude: e.longitude,
+            valid: e.valid ? 1 : 0,
+            speed: e.speed,
+            course: e.course,
+            altitude: e.altitude,
+            satellites: e.satellites,
+            at,
+          });
+          if ((st.loc_at ?? 0) <= at) {
+            st.latitude = e.latitude;
+            st.longitude = e.longitude;
+            st.loc_at = at;
+            w.rules = { ...w.rules, position: { lat: e.latitude, lon: e.longitude } };
+          }
+        }
+        if (e.kind === 'seen') continue;
+        const r = runRules(e, w.rules);
+        w.rules = r.ctx;
+        st.limit_state = r.ctx.limitState;
+        for (const s of r.fenceSides) fenceSides.set(s.id, s.inside);
+        for (const a of r.alarms) alarms.push(toRow(watchId, a));
+      }
+    }
+
+    for (const rows of chunks(readings, 1000)) await trx.insertInto('watch_readings').values(rows).execute();
+    for (const rows of chunks(positions, 800)) await trx.insertInto('watch_positions').values(rows).execute();
+    for (const rows of chunks(alarms, 800)) await trx.insertInto('watch_alarms').values(rows).execute();
+    const statuses = [...state.values()].map((w) => w.status);
+    for (const rows of chunks(statuses, 800)) {
+      await trx
+        .insertInto('watch_status')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('watch_id').doUpdateSet((eb) => {
+            const set: Record<string, unknown> = {};
+            for (const col of STATUS_COLUMNS) set[col] = eb.ref(`excluded.${col}` as any);
+            return set as any;
+          }),
+        )
+        .execute();
+    }
+    for (const [id, inside] of fenceSides) await trx.updateTable('geofences').set({ inside }).where('id', '=', id).execute();
+    this.stats.reports += batch.length;
+    this.stats.alarms += alarms.length;
+    this.stats.batches++;
+  }
+
+  /** a reading: its row, and the status when it is the newest of its kind */
+  private record(readings: ReadingRow[], st: StatusRow, watchId: number, at: number, r: Extract<RuleEvent, { kind: 'reading' }>['reading']): void {
+    const row = (kind: string, v1: number, v2: number | null = null) => readings.push({ watch_id: watchId, kind, v1, v2, at });
+    switch (r.type) {
+      case 'battery':
+        // a level or a count that did not change is not a new reading
+        if (st.battery !== r.percent) row('battery', r.percent);
+        if ((st.battery_at ?? 0) <= at) {
+          st.battery = r.percent;
+          st.battery_at = at;
+        }
+        break;
+      case 'steps':
+        if (st.steps !== r.steps) row('steps', r.steps);
+        if ((st.steps_at ?? 0) <= at) {
+          st.steps = r.steps;
+          st.steps_at = at;
+        }
+        break;
+      case 'hr':
+        row('hr', r.bpm);
+        if ((st.hr_at ?? 0) <= at) {
+          st.heart_rate = r.bpm;
+          st.hr_at = at;
+        }
+        break;
+      case 'bp':
+        row('bp', r.systolic, r.diastolic);
+        if ((st.bp_at ?? 0) <= at) {
+          st.bp_max = r.systolic;
+          st.bp_min = r.diastolic;
+          st.bp_at = at;
+        }
+        break;
+      case 'bo':
+        row('bo', r.spo2);
+        if ((st.bo_at ?? 0) <= at) {
+          st.blood_oxygen = r.spo2;
+          st.bo_at = at;
+        }
+        break;
+      case 'temp':
+        row('temp', r.celsius);
+        if ((st.temp_at ?? 0) <= at) {
+          st.temperature = r.celsius;
+          st.temp_at = at;
+        }
+        break;
+      case 'medicine': {
+        const [h, m] = r.time.split(':').map(Number);
+        row('med', h * 60 + m);
+        break;
+      }
+    }
+  }
+}
+
+export function toRow(watchId: number, a: AlarmDraft): AlarmInsert {
+  return { watch_id: watchId, type: a.type, message: a.message, latitude: a.latitude, longitude: a.longitude, at: a.at };
+}

@@ -1,0 +1,81 @@
+// The operator console's API, registered under /VatroHealth/admin as a plugin of its own.
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import * as c from '@vatro/contract/admin';
+import { PICTURE_MAX, PICTURE_TYPES } from '@vatro/contract/admin';
+import { listAudit } from '../../domain/admin/audit.ts';
+import { deleteContent, listContent, listServicesAdmin, listServiceTypes, saveContent, saveService } from '../../domain/admin/content.ts';
+import {
+  changeOperatorPassword,
+  createOperator,
+  endOperatorSession,
+  listOperators,
+  operatorLogin,
+  operatorRecord,
+  resetOperatorPassword,
+  updateOperator,
+} from '../../domain/admin/operators.ts';
+import { PICTURE_MSG, storePicture } from '../../domain/admin/pictures.ts';
+import { listAllBookings, listAllDeliveries, listAllOrders, listEmergencyAlarms, moveBooking, moveOrder } from '../../domain/admin/queues.ts';
+import { addWatch, blockWatch, importWatches, listWatchesAdmin } from '../../domain/admin/watches.ts';
+import { fail } from '../../domain/errors.ts';
+import { adminRoute } from './kit.ts';
+
+export default async function adminRoutes(api: FastifyInstance): Promise<void> {
+  // uploads land in the picture folder: made now, so that the picture route (registered after
+  // this plugin) serves it from the start
+  fs.mkdirSync(api.config.picDir, { recursive: true });
+  // a picture arrives as its own bytes; the upload route checks what they are
+  api.addContentTypeParser([...PICTURE_TYPES], { parseAs: 'buffer', bodyLimit: PICTURE_MAX * 2 }, (_req, body, done) => done(null, body));
+
+  const who = (op: { id: number; username: string }) => ({ id: Number(op.id), username: op.username });
+  const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
+
+  // accounts
+  adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now));
+  adminRoute(api, c.password, (b, r) => changeOperatorPassword(r.db, r.op, b, r.token, r.now));
+  adminRoute(api, c.logout, (_b, r) => endOperatorSession(r.db, r.token));
+  adminRoute(api, c.me, (_b, r) => operatorRecord(r.op));
+  adminRoute(api, c.listOperators, (_b, r) => listOperators(r.db));
+  adminRoute(api, c.createOperator, (b, r) => createOperator(r.db, b, r.now, who(r.op)));
+  adminRoute(api, c.updateOperator, (b, r) => updateOperator(r.db, who(r.op), b, r.now));
+  adminRoute(api, c.resetOperator, (b, r) => resetOperatorPassword(r.db, b.id, r.now, who(r.op)));
+
+  // pictures
+  adminRoute(api, c.upload, (_b, r) => {
+    const body = r.req.body;
+    if (!Buffer.isBuffer(body)) fail('invalid', PICTURE_MSG.badType);
+    return storePicture(r.db, who(r.op), r.config.picDir, String(r.req.headers['content-type'] ?? ''), body, r.now);
+  });
+
+  // content
+  adminRoute(api, c.listBanners, (q, r) => listContent(r.db, 'banner', q));
+  adminRoute(api, c.saveBanner, (b, r) => saveContent(r.db, who(r.op), 'banner', b, r.now));
+  adminRoute(api, c.deleteBanner, (b, r) => deleteContent(r.db, who(r.op), 'banner', b.id, r.now));
+  adminRoute(api, c.listArticles, (q, r) => listContent(r.db, 'article', q));
+  adminRoute(api, c.saveArticle, (b, r) => saveContent(r.db, who(r.op), 'article', b, r.now));
+  adminRoute(api, c.deleteArticle, (b, r) => deleteContent(r.db, who(r.op), 'article', b.id, r.now));
+  adminRoute(api, c.listActivities, (q, r) => listContent(r.db, 'activity', q));
+  adminRoute(api, c.saveActivity, (b, r) => saveContent(r.db, who(r.op), 'activity', b, r.now));
+  adminRoute(api, c.deleteActivity, (b, r) => deleteContent(r.db, who(r.op), 'activity', b.id, r.now));
+  adminRoute(api, c.listServiceTypes, (_q, r) => listServiceTypes(r.db));
+  adminRoute(api, c.listServices, (q, r) => listServicesAdmin(r.db, q));
+  adminRoute(api, c.saveService, (b, r) => saveService(r.db, who(r.op), b, r.now));
+
+  // work queues
+  adminRoute(api, c.listOrders, (q, r) => listAllOrders(r.db, q));
+  adminRoute(api, c.moveOrder, (b, r) => moveOrder(r.db, who(r.op), b.id, b.to, r.now));
+  adminRoute(api, c.listBookings, (q, r) => listAllBookings(r.db, q));
+  adminRoute(api, c.moveBooking, (b, r) => moveBooking(r.db, who(r.op), b, r.now));
+  adminRoute(api, c.listDeliveries, (q, r) => listAllDeliveries(r.db, q));
+  adminRoute(api, c.listAlarms, (q, r) => listEmergencyAlarms(r.db, q));
+
+  // watches
+  adminRoute(api, c.listWatches, (q, r) => listWatchesAdmin(r.db, q, r.now, online(r.config)));
+  adminRoute(api, c.addWatch, (b, r) => addWatch(r.db, who(r.op), b, r.now, online(r.config)));
+  adminRoute(api, c.importWatches, (b, r) => importWatches(r.db, who(r.op), b.csv, r.now));
+  adminRoute(api, c.blockWatch, (b, r) => blockWatch(r.db, who(r.op), b, r.now, online(r.config)));
+
+  // the audit log (read only)
+  adminRoute(api, c.listAudit, (q, r) => listAudit(r.db, q));
+}
