@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
-import { MSG, Refusal, failureBody, type Family } from './domain/answers.ts';
+import { MSG, failureBody, type Family } from './domain/answers.ts';
 import { DomainError, STATUS_OF } from './domain/errors.ts';
 import { resolveSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -86,7 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     const cfg = req.routeOptions.config;
     if (cfg?.family && !cfg.public && req.userId === null) {
-      throw new Refusal(401, MSG.needLogin, 401);
+      throw new DomainError('unauthorized', MSG.needLogin, 401);
     }
   });
 
@@ -99,10 +99,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       status = STATUS_OF[err.kind];
       msg = err.msg;
       code = err.code ?? (status === 401 || status === 403 ? status : 1);
-    } else if (err instanceof Refusal) {
-      status = err.status;
-      msg = err.msg;
-      code = err.code;
     } else if (err.validation) {
       status = 400;
       msg = MSG.badInput;

@@ -4,41 +4,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testApp, type TestApp } from './helpers/app.ts';
-import { failureBody, refuse, type Family } from '../src/domain/answers.ts';
-import { form, text } from '../src/domain/form.ts';
-import { ensureSelf, ownWatch, ownWatchByImei } from '../src/domain/access.ts';
+import { OptText, Text, Type, post } from '@vatro/contract/kit';
+import { failureBody, type Family } from '../src/domain/answers.ts';
+import { fail } from '../src/domain/errors.ts';
+import { ownWatch } from '../src/domain/ownership.ts';
+import { route } from '../src/routes/kit.ts';
 import { dayRange, formatTime, parseLocalTime } from '../src/domain/time.ts';
 import { createSession, resolveSession } from '../src/domain/sessions.ts';
 
-// A few routes in each family, the way feature routes are written.
+// A few routes in each family, the way feature routes are written: an endpoint of the contract
+// and one domain call.
 function probeRoutes(api: FastifyInstance) {
   const fams: Family[] = ['list', 'login', 'code', 'message', 'bare', 'lookup', 'sms', 'record', 'page', 'api'];
   for (const family of fams) {
-    api.post(
-      `/probe/${family}`,
-      { config: { family }, schema: { body: form({ userId: text(20), name: text(10, { optional: true }) }) } },
-      async (req) => {
-        const body = req.body as { userId: string };
-        ensureSelf(req, body.userId);
-        return { ok: true };
-      },
-    );
+    const ep = post(`/probe/${family}`, family, Type.Object({ userId: Text(20), name: OptText(10) }), Type.Object({ ok: Type.Boolean() }));
+    route(api, ep, (b, r) => (r.self(b.userId), { ok: true }));
   }
-  api.post('/probe/public', { config: { family: 'code', public: true }, schema: { body: form({ q: text(5) }) } }, async (req) => ({
-    code: 0,
-    data: (req.body as any).q,
-  }));
-  api.post('/probe/watch', { config: { family: 'code' }, schema: { body: form({ deviceid: text(30) }) } }, async (req) => {
-    const w = await ownWatch(api.db, req, (req.body as any).deviceid);
-    return { code: 0, data: w.device_no };
-  });
-  api.post('/probe/imei', { config: { family: 'api' }, schema: { body: form({ imei: text(30) }) } }, async (req) => {
-    const w = await ownWatchByImei(api.db, req, (req.body as any).imei);
-    return { code: 0, data: w.imei };
-  });
-  api.post('/probe/boom', { config: { family: 'code', public: true } }, async () => {
-    refuse(409, '冲突');
-  });
+  route(api, post('/probe/public', 'code', Type.Object({ q: Text(5) }), Type.String(), { public: true }), (b) => b.q);
+  route(api, post('/probe/watch', 'code', Type.Object({ deviceid: Text(30) }), Type.String()), async (b, r) => (await ownWatch(r.db, r.user, { deviceNo: b.deviceid })).device_no);
+  route(api, post('/probe/imei', 'api', Type.Object({ imei: Text(30) }), Type.String()), async (b, r) => (await ownWatch(r.db, r.user, { imei: b.imei })).imei);
+  route(api, post('/probe/boom', 'code', Type.Object({}), Type.Null(), { public: true }), () => fail('conflict', '冲突'));
 }
 
 describe('backend core', () => {
@@ -80,7 +65,7 @@ describe('backend core', () => {
     const b = await t.user();
     const w = await t.watch('7700000001', '867700000000001');
     await t.bind(a.id, w);
-    assert.deepEqual((await t.post('/probe/watch', { deviceid: '7700000001' }, a.token)).body, { code: 0, data: '7700000001' });
+    assert.deepEqual((await t.post('/probe/watch', { deviceid: '7700000001' }, a.token)).body, { code: 0, msg: '操作成功', data: '7700000001' });
     assert.equal((await t.post('/probe/watch', { deviceid: '7700000001' }, b.token)).status, 403);
     assert.equal((await t.post('/probe/watch', { deviceid: "' OR 1=1 --" }, b.token)).status, 403);
     assert.equal((await t.post('/probe/imei', { imei: '867700000000001' }, a.token)).status, 200);
@@ -115,7 +100,7 @@ describe('backend core', () => {
     });
     assert.equal(huge.statusCode, 413);
     const ok = await t.post('/probe/public', { q: '好&=+ ' });
-    assert.deepEqual(ok.body, { code: 0, data: '好&=+ ' });
+    assert.deepEqual(ok.body, { code: 0, msg: '操作成功', data: '好&=+ ' });
     const refused = await t.post('/probe/boom', {});
     assert.deepEqual([refused.status, refused.body], [409, { code: 1, msg: '冲突', data: null }]);
   });

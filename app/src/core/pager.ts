@@ -120,3 +120,33 @@ export function createPager<T, F = undefined>(opts: PagerOptions<T, F>): Pager<T
   };
   return pager;
 }
+
+// The app's paging rule: lists load PAGE_SIZE rows at a time by row offset, with these texts under
+// the rows and a list's own text when it holds nothing.
+export const FOOTER = {
+  loading: '加载中...',
+  end: '没有更多数据了~',
+  /** a page that failed; tapping it asks again */
+  failed: '加载失败，点击重试',
+} as const;
+
+/** a pager whose `load` gets the row offset of the page */
+export function offsetPager<T, F = undefined>(
+  load: (offset: number, size: number, filter: F) => Promise<T[] | null>,
+  opts: { pageSize?: number; filter?: F } = {},
+): Pager<T, F> {
+  return createPager<T, F>({ pageSize: opts.pageSize ?? PAGE_SIZE, filter: opts.filter, load: (page, size, f) => load((page - 1) * size, size, f) });
+}
+
+/** the footer under a list: the empty text, the end, a failure, or loading */
+export function footer(p: Pager<unknown, unknown>, empty: string, end: string = FOOTER.end): string {
+  const s = p.state;
+  if (s.status === 'done') return s.rows.length ? end : empty;
+  if (s.status === 'error') return FOOTER.failed;
+  return FOOTER.loading;
+}
+
+/** the next page, or after a failure the page that failed; held back while one is under way */
+export function more(p: Pager<unknown, unknown>): Promise<void> {
+  return p.state.status === 'error' ? p.retry() : p.loadMore();
+}

@@ -43,6 +43,8 @@ export interface Screen {
   onLoad?(query: Query): unknown;
   onShow?(): unknown;
   onUnload?(): unknown;
+  /** a title of the screen's own for the navigation bar (its route's title otherwise) */
+  title?(): string;
   [method: string]: unknown;
 }
 

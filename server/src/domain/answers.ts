@@ -5,20 +5,6 @@ import type { Family } from '@vatro/contract/kit';
 
 export type { Family };
 
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly msg: string,
-    readonly code = 1,
-  ) {
-    super(msg);
-  }
-}
-
-export function refuse(status: number, msg: string, code?: number): never {
-  throw new Refusal(status, msg, code);
-}
-
 export const MSG = {
   badInput: '请求参数有误',
   tooLarge: '请求内容过大',

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import * as plans from '../../api/plans.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { getDateBeforeNow } from '../../flows/plans-rules.ts';
-import { FOOTER, offsetPager } from '../../flows/plans-paging.ts';
+import { FOOTER, offsetPager } from '../../core/pager.ts';
 
 export const TIAO = 10;
 export const END = '没有更多了';

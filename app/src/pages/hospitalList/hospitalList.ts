@@ -2,9 +2,9 @@
 // category, loaded 20 at a time; a hospital opens its detail.
 import { reactive } from 'vue';
 import * as bookingApi from '../../api/booking.ts';
-import type { Pager } from '../../core/pager.ts';
+import { PAGE_SIZE, offsetPager, type Pager } from '../../core/pager.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { PAGE_SIZE, footer, more, offsetPager } from '../../flows/booking-paging.ts';
+import { pagedTabs } from '../../flows/paged-tabs.ts';
 
 export const BANNER = '/static/hos/ganmaotu1.png';
 export const EMPTY = '暂无';
@@ -21,6 +21,8 @@ export default defineScreen((ctx) => {
     height: '',
   });
 
+  const tabs = pagedTabs((i) => pagers[i], EMPTY);
+
   async function getList() {
     const cats = await bookingApi.getCategories(ctx.api);
     if (cats === null) return;
@@ -34,6 +36,8 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    /** the pager of each category, beside its state in `settingList` */
+    pagers,
     onLoad() {
       void ctx.platform.getSystemInfo().then((info) => {
         if (info) state.height = String(info.safeAreaHeight - 150);
@@ -42,18 +46,10 @@ export default defineScreen((ctx) => {
     },
     getList,
     /** the next page of category i (held back while one is under way) */
-    getHospitalAndDep(i: number) {
-      const p = pagers[i];
-      return p ? more(p) : Promise.resolve();
-    },
+    getHospitalAndDep: tabs.more,
     /** pull to refresh: the first page of category i again */
-    refresh(i: number) {
-      return pagers[i]?.refresh() ?? Promise.resolve();
-    },
-    footer(i: number) {
-      const p = pagers[i];
-      return p ? footer(p, EMPTY) : '';
-    },
+    refresh: tabs.refresh,
+    footer: tabs.footer,
     tabChange(i: number) {
       state.tabIndex = i;
     },

@@ -4,7 +4,8 @@
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
 import * as home from '../../api/home.ts';
-import { footer, more, offsetPager, PAGE_SIZE } from '../../flows/home-paging.ts';
+import { offsetPager, PAGE_SIZE } from '../../core/pager.ts';
+import { pagedTabs } from '../../flows/paged-tabs.ts';
 import { ORDER_TABS, orderButton, statusText } from '../../flows/home-orders.ts';
 
 export const EMPTY_TEXT = '暂无订单';
@@ -22,10 +23,12 @@ export default defineScreen((ctx) => {
       offsetPager<home.Order, string>(
         (offset, size, keyword) =>
           home.getMyOrder(ctx.api, { page: offset, pageSize: size, userId: state.userId, number: keyword, deviceid: state.deviceid, flag: '1', status: t.status }),
-        '',
+        { filter: '' },
       ),
     ),
   );
+
+  const tabs = pagedTabs((i) => pagers[i], EMPTY_TEXT);
 
   /** every tab anew, for the search text: six first pages under way at once */
   function select(keyword = state.keyword) {
@@ -52,10 +55,10 @@ export default defineScreen((ctx) => {
     },
     select,
     /** the tab's next page; held back while one is under way and after the last */
-    getList: (i: number) => (pagers[i] ? more(pagers[i]) : Promise.resolve()),
-    refresh: (i: number) => pagers[i]?.refresh(),
+    getList: tabs.more,
+    refresh: tabs.refresh,
     rows: (i: number) => pagers[i]?.state.rows ?? [],
-    footer: (i: number) => (pagers[i] ? footer(pagers[i], EMPTY_TEXT) : ''),
+    footer: tabs.footer,
     statusText,
     button: orderButton,
     tabChange(i: number) {

@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue';
 import * as plans from '../../api/plans.ts';
 import { defineScreen } from '../../core/screen.ts';
-import { footer, more, offsetPager } from '../../flows/plans-paging.ts';
+import { footer, offsetPager } from '../../core/pager.ts';
+import { pagedTabs } from '../../flows/paged-tabs.ts';
 
 export const EMPTY = '暂无配送计划';
 export const TABS = [
@@ -15,6 +16,7 @@ export default defineScreen((ctx) => {
   const state = reactive({ tabIndex: 0, userId: '', height: '' });
   const pagers = TABS.map((tab) => offsetPager((offset, size) => plans.userPage(ctx.api, state.userId, offset, size, tab.type)));
   const footers = computed(() => pagers.map((p) => footer(p, EMPTY)));
+  const tabs = pagedTabs((i) => pagers[i], EMPTY);
 
   return {
     state,
@@ -30,7 +32,7 @@ export default defineScreen((ctx) => {
     changeTab(index: number) {
       if (index >= 0 && index < TABS.length) state.tabIndex = index;
     },
-    getList: (index: number) => more(pagers[index]),
-    refresh: (index: number) => pagers[index].refresh(),
+    getList: tabs.more,
+    refresh: tabs.refresh,
   };
 });

@@ -2,10 +2,10 @@
 // detail.
 import { reactive } from 'vue';
 import * as bookingApi from '../../api/booking.ts';
-import type { Pager } from '../../core/pager.ts';
+import { PAGE_SIZE, offsetPager, type Pager } from '../../core/pager.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { STATUS_LABELS, TYPE_LABELS, label } from '../../flows/booking-codes.ts';
-import { PAGE_SIZE, footer, more, offsetPager } from '../../flows/booking-paging.ts';
+import { pagedTabs } from '../../flows/paged-tabs.ts';
 
 export const EMPTY = '暂无预约';
 /** the tabs: label and the status each sends */
@@ -26,9 +26,11 @@ export default defineScreen((ctx) => {
   });
   const pagers = TABS.map((tab) => offsetPager((offset, size) => bookingApi.reservationList(ctx.api, offset, size, state.userId, tab.status)));
   state.setting = pagers.map((p) => p.state);
+  const tabs = pagedTabs((i) => pagers[i], EMPTY);
 
   return {
     state,
+    pagers,
     tabs: TABS,
     onLoad() {
       void ctx.platform.getSystemInfo().then((info) => {
@@ -39,17 +41,9 @@ export default defineScreen((ctx) => {
       return Promise.all(pagers.map((p) => p.loadMore()));
     },
     /** the next page of tab i (held back while one is under way) */
-    getList(i: number) {
-      const p = pagers[i];
-      return p ? more(p) : Promise.resolve();
-    },
-    refresh(i: number) {
-      return pagers[i]?.refresh() ?? Promise.resolve();
-    },
-    footer(i: number) {
-      const p = pagers[i];
-      return p ? footer(p, EMPTY) : '';
-    },
+    getList: tabs.more,
+    refresh: tabs.refresh,
+    footer: tabs.footer,
     tabChange(i: number) {
       state.tabIndex = i;
     },

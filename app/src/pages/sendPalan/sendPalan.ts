@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import * as plans from '../../api/plans.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { displayForm } from '../../flows/plans-rules.ts';
-import { footer, more, offsetPager } from '../../flows/plans-paging.ts';
+import { footer, more, offsetPager } from '../../core/pager.ts';
 
 export const EMPTY = '暂无配送计划';
 

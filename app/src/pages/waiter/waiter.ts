@@ -2,9 +2,9 @@
 // first) with its services paged by 20, and the consultation number at the bottom.
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
-import type { Pager } from '../../core/pager.ts';
+import { offsetPager, PAGE_SIZE, type Pager } from '../../core/pager.ts';
 import * as home from '../../api/home.ts';
-import { footer, more, offsetPager, PAGE_SIZE } from '../../flows/home-paging.ts';
+import { pagedTabs } from '../../flows/paged-tabs.ts';
 import { shownPrice } from '../../flows/home-services.ts';
 
 export const EMPTY_TEXT = '暂无服务';
@@ -27,7 +27,7 @@ export default defineScreen((ctx) => {
   });
 
   function tab(typeName: string, typeId: string): ServiceTab {
-    const pager = offsetPager<home.Service, string>((offset, size, id) => home.getWaiterList(ctx.api, offset, size, id), typeId);
+    const pager = offsetPager<home.Service, string>((offset, size, id) => home.getWaiterList(ctx.api, offset, size, id), { filter: typeId });
     return { typeName, typeId, pager: markRaw(pager) };
   }
 
@@ -49,11 +49,9 @@ export default defineScreen((ctx) => {
     if (p !== null) state.phone = p;
   }
 
+  const tabs = pagedTabs((i) => state.typeList[i]?.pager, EMPTY_TEXT);
   /** the tab's next page; held back while one is under way and after the last */
-  function getWaiterList(i: number): Promise<void> {
-    const t = state.typeList[i];
-    return t ? more(t.pager) : Promise.resolve();
-  }
+  const getWaiterList = tabs.more;
 
   return {
     state,
@@ -66,12 +64,9 @@ export default defineScreen((ctx) => {
     getServeTypr,
     getPhone,
     getWaiterList,
-    /** pull to refresh: the tab's first page again */
-    refresh(i: number) {
-      return state.typeList[i]?.pager.refresh();
-    },
+    refresh: tabs.refresh,
     rows: (i: number) => state.typeList[i]?.pager.state.rows ?? [],
-    footer: (i: number) => (state.typeList[i] ? footer(state.typeList[i].pager, EMPTY_TEXT) : ''),
+    footer: tabs.footer,
     price: shownPrice,
     changeTab(i: number) {
       state.typeIndex = i;

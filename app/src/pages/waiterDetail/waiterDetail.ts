@@ -4,7 +4,7 @@
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
 import * as home from '../../api/home.ts';
-import { footer, more, offsetPager } from '../../flows/home-paging.ts';
+import { footer, more, offsetPager } from '../../core/pager.ts';
 import { absent, fenOf, maskPhone, salesText } from '../../flows/home-services.ts';
 
 export const EMPTY_TEXT = '暂无评论';

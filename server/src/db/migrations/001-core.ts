@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { big, withId, type Migration } from './kit.ts';
 
 export const core: Migration = {
@@ -45,6 +44,5 @@ export const core: Migration = {
       .addColumn('key', 'text', (c) => c.primaryKey())
       .addColumn('value', 'text', (c) => c.notNull())
       .execute();
-    void sql;
   },
 };

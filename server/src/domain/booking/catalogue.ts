@@ -124,10 +124,13 @@ export async function findDoctor(db: DB, docId: string | number): Promise<(Docto
   return row ? { ...doctorRecord(row), cents: Number(row.registration_cents) } : null;
 }
 
+/** the record as the app sees it: without the fee in cents */
+function doctorRecordOf({ cents: _cents, ...record }: DoctorRecord & { cents: number }): DoctorRecord {
+  return record;
+}
+
 export async function getDoctor(db: DB, docId: string): Promise<DoctorRecord> {
   const d = await findDoctor(db, docId);
   if (!d) fail('notFound', BOOKING_MSG.noDoctor);
-  const { cents, ...record } = d;
-  void cents;
-  return record;
+  return doctorRecordOf(d);
 }
