@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../server/src/config.ts';
 import { startServer } from '../server/src/server.ts';
+import { onOutboxMessage } from '../server/src/domain/sms.ts';
 import { startDemoWatches } from './demo-watches.ts';
 import { ensureUpdateKeys } from './update-keys.ts';
 import { createOperator, operatorByName, resetOperatorPassword } from '../server/src/domain/admin/operators.ts';
@@ -75,6 +76,9 @@ async function main() {
     buildConsoleIfStale();
   }
 
+  // the demo has no SMS gateway: each message the outbox keeps is shown here, so a new user
+  // can still register and log in
+  if (config.smsProvider === 'outbox') onOutboxMessage((m) => console.log(`  SMS to ${m.phone}: ${m.text}`));
   const running = await startServer(config);
   const count = Number(process.env.DEMO_WATCHES ?? 2);
   const watches = await startDemoWatches(config, running, Number.isInteger(count) && count > 0 ? count : 0);
@@ -94,7 +98,8 @@ async function main() {
     consoleLine,
     `  watch gateway: ${running.endpoints.gateway ?? '(not started)'}`,
     watches.numbers.length ? `  simulated watches (device numbers to bind): ${watches.numbers.join(', ')}` : '  no simulated watches (DEMO_WATCHES=0)',
-    config.smsProvider === 'outbox' ? `  SMS codes: ${running.url}/VatroHealth/dev/sms?phone=<number>` : '',
+    config.smsProvider === 'outbox' ? '  SMS codes: printed below as they are sent' : '',
+    config.smsProvider === 'outbox' && config.smsOutboxEndpoint ? `  SMS outbox (this computer only): ${running.url}/VatroHealth/dev/sms?phone=<number>` : '',
     '  Ctrl-C stops it.',
     '',
   ].filter((l) => l !== '');

@@ -129,6 +129,24 @@ describe('binding screen', () => {
     assert.deepEqual([s.state.deviceId, s.state.nickName], ['999', '父亲'], 'the fields stay for another try');
   });
 
+  test('a watch with a family: the request is told in a dialog; nothing is bound and the screen stays', async () => {
+    const h = harness({
+      routes: { '/device/bindDevice': { code: 2, msg: '已发送绑定申请，请等待管理员同意', data: null } },
+      store: { userId: '12' },
+    });
+    await h.open('/pages/bind/bind');
+    const s = h.screen<BindScreen>();
+    Object.assign(s.state, { deviceId: '880042', nickName: '父亲' });
+    await s.bind();
+    assert.deepEqual(h.platform.modals, [{ title: '提示', content: '已发送绑定申请，请等待管理员同意', showCancel: false }]);
+    assert.equal(h.store.get('deviceid'), '');
+    await h.advance(5000);
+    assert.deepEqual(h.routes(), ['/pages/bind/bind']);
+    // "绑定" works again (to ask once more, or for another watch)
+    await s.bind();
+    assert.equal(h.sent().filter(([p]) => p === '/device/bindDevice').length, 2);
+  });
+
   test('no answer: nothing happens', async () => {
     const h = harness({ fail: ['/device/bindDevice'], store: { userId: '12' } });
     await h.open('/pages/bind/bind');

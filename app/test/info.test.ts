@@ -270,3 +270,101 @@ describe('binding and bound watches against the real backend', () => {
     }
   });
 });
+
+describe('bound watches screen: the family of a watch', () => {
+  type FamilyScreen = InfoScreen & {
+    state: { requests: Array<{ id: string; userName: string; phone: string }>; membersOf: string; members: Array<{ id: string; admin: boolean; userName: string }> };
+    isAdmin(row: BindRecord): boolean;
+    answer(req: { id: string; userName: string }, agree: boolean): Promise<void>;
+    showMembers(row: BindRecord): Promise<void>;
+    removeMember(m: { id: string; userName: string }): Promise<void>;
+  };
+  const REQ = { id: 31, watchId: '880001', userName: '李四', phone: '139****1234', nickName: '爸爸', time: '2026-12-23 10:00:00' };
+
+  function familyBackend() {
+    let requests = [REQ];
+    let members = [
+      { id: 1, userName: '测试', phone: '138****0001', nickName: '父亲', admin: '1' },
+      { id: 9, userName: '王五', phone: '137****0002', nickName: '老爸', admin: '0' },
+    ];
+    const list = rows().map((r, i) => ({ ...r, admin: i === 0 ? '1' : '0' }));
+    return {
+      '/bind/getList': () => list,
+      '/device/bindRequests': () => ({ code: 0, msg: '', data: requests }),
+      '/device/answerBind': (f: Record<string, string>) => {
+        requests = requests.filter((r) => String(r.id) !== f.id);
+        return { code: 0, msg: '操作成功', data: null };
+      },
+      '/device/members': () => ({ code: 0, msg: '', data: members }),
+      '/device/removeMember': (f: Record<string, string>) => {
+        members = members.filter((m) => String(m.id) !== f.id);
+        return { code: 0, msg: '已移除', data: members };
+      },
+    };
+  }
+
+  async function open(routes: Record<string, unknown> = familyBackend(), fail: string[] = []) {
+    const h = harness({ routes: routes as any, fail, store: { userId: '12', deviceid: '880001' } });
+    await h.open('/pages/shezhi/shezhi');
+    await h.router.push('/pages/info/info');
+    await h.settle();
+    return { h, s: h.screen<FamilyScreen>() };
+  }
+
+  test('the requests are listed on show; "同意" answers 1 and reloads them', async () => {
+    const { h, s } = await open();
+    assert.deepEqual(s.state.requests.map((r) => [r.id, r.userName, r.phone]), [['31', '李四', '139****1234']]);
+    assert.deepEqual(s.state.list.map((r) => s.isAdmin(r)), [true, false, false]);
+    await s.answer(s.state.requests[0], true);
+    await h.settle();
+    assert.deepEqual(h.sent().filter(([p]) => p === '/device/answerBind'), [['/device/answerBind', { id: '31', agree: '1' }]]);
+    assert.deepEqual(s.state.requests, []);
+    assert.deepEqual(h.platform.lastToast, { title: '已同意', icon: 'none' });
+  });
+
+  test('"拒绝" asks first: cancelled sends nothing, confirmed answers 0', async () => {
+    const { h, s } = await open();
+    h.platform.modalAnswers = ['cancel', 'confirm'];
+    await s.answer(s.state.requests[0], false);
+    assert.equal(h.sent().filter(([p]) => p === '/device/answerBind').length, 0);
+    assert.equal(s.state.requests.length, 1);
+    await s.answer(s.state.requests[0], false);
+    await h.settle();
+    assert.deepEqual(h.sent().filter(([p]) => p === '/device/answerBind'), [['/device/answerBind', { id: '31', agree: '0' }]]);
+    assert.deepEqual(h.platform.lastToast, { title: '已拒绝', icon: 'none' });
+  });
+
+  test('a request answered elsewhere: its message, and the list as it is now', async () => {
+    const routes = { ...familyBackend(), '/device/answerBind': { code: 1, msg: '绑定申请不存在', data: null } };
+    let first = true;
+    routes['/device/bindRequests'] = () => {
+      const data = first ? [REQ] : [];
+      first = false;
+      return { code: 0, msg: '', data };
+    };
+    const { h, s } = await open(routes);
+    await s.answer(s.state.requests[0], true);
+    await h.settle();
+    assert.deepEqual(h.platform.lastToast, { title: '绑定申请不存在', icon: 'none' });
+    assert.deepEqual(s.state.requests, []);
+  });
+
+  test('the requests failing in transport: the watches are still listed, nothing shown for requests', async () => {
+    const { s } = await open(familyBackend(), ['/device/bindRequests']);
+    assert.equal(s.state.list.length, 3);
+    assert.deepEqual(s.state.requests, []);
+  });
+
+  test('"成员" shows the family; the 管理员 removes a member after confirming', async () => {
+    const { h, s } = await open();
+    await s.showMembers(s.state.list[0]);
+    assert.equal(s.state.membersOf, '880001');
+    assert.deepEqual(s.state.members.map((m) => [m.userName, m.admin]), [['测试', true], ['王五', false]]);
+    h.platform.modalAnswers = ['confirm'];
+    await s.removeMember(s.state.members[1]);
+    await h.settle();
+    assert.deepEqual(h.sent().filter(([p]) => p === '/device/removeMember'), [['/device/removeMember', { watchId: '880001', id: '9' }]]);
+    assert.deepEqual(s.state.members.map((m) => m.userName), ['测试']);
+    assert.deepEqual(h.platform.lastToast, { title: '已移除', icon: 'none' });
+  });
+});

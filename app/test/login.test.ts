@@ -180,7 +180,7 @@ describe('login against the real backend', () => {
       const phone = '13812345678';
       assert.equal((await live.post('/user/sendSms', { phone })).body.falg, 1);
       const [first] = await live.codes(phone);
-      const made = await live.post('/user/insertLogin', { login: phone, userName: '赵六', password: 'pw-1', phone, smsCode: first });
+      const made = await live.post('/user/insertLogin', { login: phone, userName: '赵六', password: 'pw-123', phone, smsCode: first });
       assert.equal(made.text, '1');
 
       const h = harness({ backend: live.backend, waitForRequests: true });
@@ -214,7 +214,7 @@ describe('login against the real backend', () => {
       await p.confirm();
       await h2.settle();
       assert.deepEqual(h2.platform.lastToast, { title: '账号或密码错误', icon: 'none' });
-      p.state.password = 'pw-1';
+      p.state.password = 'pw-123';
       await p.confirm();
       await h2.settle();
       assert.equal(h2.store.get('userId'), userId);

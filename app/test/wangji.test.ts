@@ -33,6 +33,7 @@ for (const route of [WANGJI, XIUGAI]) {
         [{ login: '' }, '请输入手机号！'],
         [{ login: '1380000000' }, '手机号格式不正确！'],
         [{ password: '', password2: '' }, '请输入密码！'],
+        [{ password: '12345', password2: '12345' }, '密码至少6位'],
         [{ password2: 'other' }, '两次输入密码不一致！'],
       ];
       for (const [patch, msg] of cases) {
@@ -122,7 +123,7 @@ describe('password change', () => {
     await s.getYanzhengma();
     await h.settle();
     s.setYan('135790');
-    Object.assign(s.state, { password: 'p', password2: 'p' });
+    Object.assign(s.state, { password: 'pw-123', password2: 'pw-123' });
     await s.wangji();
     await h.settle();
     await h.router.goBack();
@@ -143,7 +144,7 @@ describe('password change', () => {
     await s.getYanzhengma();
     await h.settle();
     s.setYan('135790');
-    Object.assign(s.state, { password: 'p', password2: 'p' });
+    Object.assign(s.state, { password: 'pw-123', password2: 'pw-123' });
     void s.wangji();
     await h.settle();
     await h.router.goBack();

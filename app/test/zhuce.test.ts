@@ -20,7 +20,7 @@ async function ready(routes: Record<string, Scripted>, phone = '13800000000') {
   await s.getYanzhengma();
   await h.settle();
   s.setYan('246810');
-  Object.assign(s.state, { name: '张三', password: 'pw', password2: 'pw' });
+  Object.assign(s.state, { name: '张三', password: 'pw-123', password2: 'pw-123' });
   return { h, s };
 }
 
@@ -33,6 +33,8 @@ describe('registration screen', () => {
       ['bad number', { login: '12800000000' }, '手机号格式不正确！'],
       ['empty name', { name: '' }, '请输入姓名！'],
       ['empty password', { password: '', password2: '' }, '请输入密码！'],
+      ['five characters', { password: 'pw-12', password2: 'pw-12' }, '密码至少6位'],
+      ['five characters, counted as the user sees them', { password: '密码一二三', password2: '密码一二三' }, '密码至少6位'],
       ['passwords differ', { password2: 'pw2' }, '两次输入密码不一致！'],
     ];
     for (const [name, patch, msg] of cases) {
@@ -70,7 +72,7 @@ describe('registration screen', () => {
       await s.getYanzhengma();
       assert.deepEqual(h.platform.lastToast, { title: '手机号有误！', icon: 'none', duration: 1500 });
       s.setYan('1');
-      Object.assign(s.state, { name: 'a', password: 'p', password2: 'p' });
+      Object.assign(s.state, { name: 'a', password: 'pw-123', password2: 'pw-123' });
       await s.zhuce();
       assert.deepEqual(h.platform.modals, [{ content: '手机与验证码不匹配' }], 'past the pattern, stopped at the code');
       assert.equal(h.sent().length, 0);
@@ -94,7 +96,7 @@ describe('registration screen', () => {
     await h.settle();
     assert.deepEqual(h.sent().at(-1), [
       '/user/insertLogin',
-      { login: '13800000000', userName: '张三', password: 'pw', phone: '13800000000', smsCode: '246810' },
+      { login: '13800000000', userName: '张三', password: 'pw-123', phone: '13800000000', smsCode: '246810' },
     ]);
     assert.deepEqual(h.platform.lastToast, { title: '注册成功', icon: 'none', mask: true });
     await h.advance(1499);

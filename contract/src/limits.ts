@@ -9,6 +9,8 @@ export const LIMIT = {
   smsCode: 10,
   /** an account's password */
   password: 64,
+  /** the shortest new password (a login with an older, shorter one still works) */
+  passwordMin: 6,
   /** the account holder's name */
   userName: 50,
   /** a watch's number */

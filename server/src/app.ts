@@ -117,7 +117,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     reply.status(404).send({ code: 404, msg: MSG.notFound });
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // takeovers: a watch number claimed by a second connection from another address
+  app.get('/health', async () => ({ status: 'ok', watchTakeovers: app.services.watchGateway?.stats.takeovers ?? 0 }));
 
   await app.register(
     async (api) => {

@@ -24,6 +24,10 @@ export interface Config {
   smsDailyCapPerClient: number;
   /** least time between two codes for one number */
   smsIntervalMs: number;
+  /** GET /VatroHealth/dev/sms (the outbox's messages, to loopback clients only): demo and tests */
+  smsOutboxEndpoint: boolean;
+  /** origins the content-security policy allows pictures from besides this server (map tiles) */
+  cspImgOrigins: string[];
   appDir: string;
   picDir: string;
   seedPicDir: string;
@@ -37,6 +41,16 @@ export interface Config {
   gatewayMaxFrame: number;
   /** a watch connection silent this long is closed, ms */
   gatewayIdleMs: number;
+  /** a watch connection that has sent no valid frame this long after connecting is closed, ms */
+  gatewayFirstFrameMs: number;
+  /** watch connections at once (0: half the process's open-file limit, at most 20,000) */
+  gatewayMaxConnections: number;
+  /** connections of one source address that have not yet sent a valid frame */
+  gatewayMaxSilentPerAddress: number;
+  /** watch reports waiting to be stored beyond which the gateway stops reading */
+  gatewayMaxBacklog: number;
+  /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
+  watchRegistrationsPerHour: number;
   /** how often each gateway drains the command queue for the watches connected to it, ms */
   commandPollMs: number;
   /** a medicine reminder not confirmed this long after its time raises the missed-medicine alarm, ms */
@@ -82,6 +96,22 @@ function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   throw new Error(`setting ${name} must be true or false, got "${raw}"`);
 }
 
+/** a comma-separated list of origins (scheme://host[:port]); anything else is refused */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] || '').split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of list) {
+    let ok = false;
+    try {
+      const u = new URL(o);
+      ok = /^https?:$/.test(u.protocol) && u.origin === o.replace(/\/$/, '');
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`setting ${name} must list origins like https://tiles.example.com, got "${o}"`);
+  }
+  return list.map((o) => o.replace(/\/$/, ''));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const tz = env.TIME_ZONE || 'Asia/Shanghai';
@@ -106,6 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PHONE', 10),
     smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', 50),
     smsIntervalMs: int(env, 'SMS_INTERVAL_SECONDS', 60) * 1000,
+    smsOutboxEndpoint: bool(env, 'SMS_OUTBOX_ENDPOINT', false),
+    cspImgOrigins: origins(env, 'CSP_IMG_ORIGINS'),
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist')),
     picDir: path.resolve(env.PIC_DIR || path.join(dataDir, 'pictures')),
     seedPicDir: path.resolve(env.SEED_PIC_DIR || path.join(repoRoot, 'server/seed/pictures')),
@@ -117,6 +149,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     commandTtlMs: int(env, 'COMMAND_TTL_MINUTES', 60) * 60 * 1000,
     gatewayMaxFrame: Math.max(256, int(env, 'GATEWAY_MAX_FRAME', 8192)),
     gatewayIdleMs: Math.max(1, int(env, 'GATEWAY_IDLE_SECONDS', 600)) * 1000,
+    gatewayFirstFrameMs: Math.max(1, int(env, 'GATEWAY_FIRST_FRAME_SECONDS', 30)) * 1000,
+    gatewayMaxConnections: int(env, 'GATEWAY_MAX_CONNECTIONS', 0),
+    gatewayMaxSilentPerAddress: Math.max(1, int(env, 'GATEWAY_MAX_SILENT_PER_ADDRESS', 200)),
+    gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
+    watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),
     commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),
     medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,
     bookingSlotPlaces: Math.max(1, int(env, 'BOOKING_SLOT_PLACES', 3)),

@@ -22,7 +22,7 @@ export interface Services {
 
 export async function createServices(config: Config, store: OpenDb): Promise<Services> {
   return {
-    watchIngest: new WatchIngest(store.db),
+    watchIngest: new WatchIngest(store.db, { maxQueue: config.gatewayMaxBacklog }),
     sms: createSmsProvider(config, store.db),
     demo: config.seedDemo ? demoHooks(config, (err, what) => console.error(what, err)) : undefined,
   };
@@ -48,6 +48,10 @@ export async function startBackground(
     port: config.gatewayPort,
     maxFrame: config.gatewayMaxFrame,
     idleMs: config.gatewayIdleMs,
+    firstFrameMs: config.gatewayFirstFrameMs,
+    maxConnections: config.gatewayMaxConnections,
+    maxSilentPerAddress: config.gatewayMaxSilentPerAddress,
+    registrationsPerHour: config.watchRegistrationsPerHour,
     pollMs: config.commandPollMs,
     medicineGraceMs: config.medicineGraceMs,
     timeZone: config.timeZone,

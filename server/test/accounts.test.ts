@@ -24,7 +24,7 @@ async function register(t: TestApp, phone: string, password = 'pw-123456', userN
 describe('accounts', () => {
   let t: TestApp;
   before(async () => {
-    t = await testApp({ config: { smsDailyCapPerPhone: 1000, smsDailyCapPerClient: 100000 } });
+    t = await testApp({ config: { smsOutboxEndpoint: true, smsDailyCapPerPhone: 1000, smsDailyCapPerClient: 100000 } });
   });
   after(() => t.close());
 
@@ -61,13 +61,15 @@ describe('accounts', () => {
       // the limits the form fields carry, named
       ['name over 50', { smsCode: good, userName: '名'.repeat(51) }, '姓名不能超过50个字'],
       ['password over 64', { smsCode: good, password: 'p'.repeat(65) }, '密码不能超过64个字符'],
+      ['password of 5', { smsCode: good, password: 'pw-12' }, '密码至少6位'],
+      ['password of 5 characters, 15 bytes', { smsCode: good, password: '密码一二三' }, '密码至少6位'],
     ];
     for (const [name, patch, msg] of cases) {
-      const r = await t.post('/user/insertLogin', { login: phone, userName: '李四', password: 'x1', phone, ...patch });
+      const r = await t.post('/user/insertLogin', { login: phone, userName: '李四', password: 'x1-pw-ok', phone, ...patch });
       assert.notEqual(r.text, '1', name);
       assert.equal(r.body.msg, msg, name);
     }
-    const missing = await t.post('/user/insertLogin', { login: phone, password: 'x1' });
+    const missing = await t.post('/user/insertLogin', { login: phone, password: 'x1-pw-ok' });
     assert.equal(missing.status, 400);
     assert.equal(typeof missing.body.msg, 'string');
     assert.equal((await t.post('/user/selectLogin', { login: phone })).text, '');
@@ -118,6 +120,32 @@ describe('accounts', () => {
     assert.equal(lockFor(100), 15 * 60_000);
   });
 
+  test('the lock-out counts per number and client address; failure rows expire', async () => {
+    const phone = newPhone();
+    await register(t, phone, 'right-pw');
+    const from = async (ip: string, password: string) => {
+      const r = await t.inject({
+        method: 'POST',
+        url: '/VatroHealth/watch/user/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `login=${phone}&password=${encodeURIComponent(password)}&cid=`,
+        remoteAddress: ip,
+      });
+      return { status: r.statusCode, body: JSON.parse(r.body) };
+    };
+    for (let i = 0; i < FREE_FAILURES; i++) await from('198.51.100.7', 'bad');
+    assert.equal((await from('198.51.100.7', 'right-pw')).status, 429, 'the stranger is locked');
+    // the owner elsewhere is not
+    assert.equal((await from('203.0.113.20', 'right-pw')).body.success, true);
+    const rows = () => t.store.db.selectFrom('login_failures').select(['client', 'count']).where('login', '=', phone).execute();
+    assert.deepEqual(await rows(), [{ client: '198.51.100.7', count: FREE_FAILURES }], "the owner's success leaves the stranger's count");
+    // an hour after the last failure the row is gone, removed by the next failure anywhere
+    t.clock.now += 3600_000 + 1;
+    await t.post('/user/login', { login: newPhone(), password: 'bad', cid: '' });
+    assert.deepEqual(await rows(), []);
+    assert.equal((await from('198.51.100.7', 'right-pw')).body.success, true);
+  });
+
   test('code login: a session and the watches; an unknown number is told to register', async () => {
     const phone = newPhone();
     await register(t, phone);
@@ -137,32 +165,36 @@ describe('accounts', () => {
   test('password reset changes the password of the proved number, whatever userId says, and ends other sessions', async () => {
     const a = newPhone();
     const b = newPhone();
-    await register(t, a, 'a-old');
-    await register(t, b, 'b-old');
+    await register(t, a, 'a-old-pw');
+    await register(t, b, 'b-old-pw');
     const aId = (await t.post('/user/selectLogin', { login: a })).body.userId;
-    const bSession = (await t.post('/user/login', { login: b, password: 'b-old', cid: '' })).body.token;
+    const bSession = (await t.post('/user/login', { login: b, password: 'b-old-pw', cid: '' })).body.token;
 
     const noCode = await t.post('/user/updateLogin', { userId: String(aId), password: 'hacked', login: b, smsCode: '000000' });
     assert.notEqual(noCode.text, '1');
     assert.equal(noCode.body.msg, '验证码不一致，请重试');
 
-    const r = await t.post('/user/updateLogin', { userId: String(aId), password: 'b-new', login: b, smsCode: await codeFor(t, b) });
+    const r = await t.post('/user/updateLogin', { userId: String(aId), password: 'b-new-pw', login: b, smsCode: await codeFor(t, b) });
     assert.equal(r.text, '1');
-    assert.equal((await t.post('/user/login', { login: a, password: 'a-old', cid: '' })).body.success, true, 'a unchanged');
-    assert.equal((await t.post('/user/login', { login: b, password: 'b-new', cid: '' })).body.success, true);
-    assert.equal((await t.post('/user/login', { login: b, password: 'b-old', cid: '' })).body.success, false);
+    assert.equal((await t.post('/user/login', { login: a, password: 'a-old-pw', cid: '' })).body.success, true, 'a unchanged');
+    assert.equal((await t.post('/user/login', { login: b, password: 'b-new-pw', cid: '' })).body.success, true);
+    assert.equal((await t.post('/user/login', { login: b, password: 'b-old-pw', cid: '' })).body.success, false);
     assert.equal(await resolveSession(t.store.db, bSession, t.clock.now), null, 'old session ended');
 
-    const none = await t.post('/user/updateLogin', { userId: '', password: 'x', login: newPhone(), smsCode: '123456' });
+    const short = await t.post('/user/updateLogin', { userId: '', password: '12345', login: b, smsCode: await codeFor(t, b) });
+    assert.deepEqual([short.status, short.body.msg], [400, '密码至少6位']);
+    assert.equal((await t.post('/user/login', { login: b, password: 'b-new-pw', cid: '' })).body.success, true, 'unchanged on the refusal');
+
+    const none = await t.post('/user/updateLogin', { userId: '', password: 'x-pw-12', login: newPhone(), smsCode: '123456' });
     assert.equal(none.body.msg, '该账号不存在');
   });
 
   test('a password change from a session keeps that session and ends the others', async () => {
     const phone = newPhone();
-    await register(t, phone, 'old');
-    const here = (await t.post('/user/login', { login: phone, password: 'old', cid: '' })).body;
-    const there = (await t.post('/user/login', { login: phone, password: 'old', cid: '' })).body;
-    const r = await t.post('/user/updateLogin', { userId: String(here.userId), password: 'new', login: phone, smsCode: await codeFor(t, phone) }, here.token);
+    await register(t, phone, 'old-pw1');
+    const here = (await t.post('/user/login', { login: phone, password: 'old-pw1', cid: '' })).body;
+    const there = (await t.post('/user/login', { login: phone, password: 'old-pw1', cid: '' })).body;
+    const r = await t.post('/user/updateLogin', { userId: String(here.userId), password: 'new-pw1', login: phone, smsCode: await codeFor(t, phone) }, here.token);
     assert.equal(r.text, '1');
     assert.equal(await resolveSession(t.store.db, here.token, t.clock.now), here.userId);
     assert.equal(await resolveSession(t.store.db, there.token, t.clock.now), null);
@@ -170,8 +202,8 @@ describe('accounts', () => {
 
   test('the account record only for its own session', async () => {
     const phone = newPhone();
-    await register(t, phone, 'pw', '王五');
-    const me = (await t.post('/user/login', { login: phone, password: 'pw', cid: '' })).body;
+    await register(t, phone, 'pw-1234', '王五');
+    const me = (await t.post('/user/login', { login: phone, password: 'pw-1234', cid: '' })).body;
     const other = await t.user();
     const r = await t.post('/user/selectUserById', { userId: String(me.userId) }, me.token);
     assert.deepEqual(r.body, { userId: me.userId, login: phone, userName: '王五', phone });
@@ -192,7 +224,7 @@ describe('accounts', () => {
 describe('agreements', () => {
   let t: TestApp;
   before(async () => {
-    t = await testApp();
+    t = await testApp({ config: { smsOutboxEndpoint: true } });
     await runSeeds({ db: t.store.db, config: t.config, now: t.clock.now });
   });
   after(() => t.close());
@@ -212,7 +244,7 @@ describe('agreements', () => {
 
 describe('logout', () => {
   test('ends the session on the server; without a session it is harmless', async () => {
-    const t = await testApp();
+    const t = await testApp({ config: { smsOutboxEndpoint: true } });
     try {
       const u = await t.user();
       assert.equal((await t.post('/user/selectUserById', { userId: String(u.id) }, u.token)).status, 200);

@@ -4,7 +4,7 @@ import { testApp } from './helpers/app.ts';
 
 test('the log holds no password, SMS code or session token', async () => {
   const lines: string[] = [];
-  const t = await testApp({ logStream: { write: (l) => void lines.push(l) } });
+  const t = await testApp({ config: { smsOutboxEndpoint: true }, logStream: { write: (l) => void lines.push(l) } });
   try {
     const phone = '13912345678';
     const password = 'Very-Secret-pw-42';

@@ -314,9 +314,12 @@ describe('delivery plans', () => {
       assert.equal(rows.length, 6);
       assert.deepEqual([rows[0].planTime, rows[0].type, rows[0].address, rows[0].consigneePhone], ['2026-12-24', 0, DEMO_ADDRESS, user.login]);
       assert.equal((await d.post('/plan/updatePlan', { id: rows[0].id, type: '1' }, user.token)).body.code, 0);
-      // a second user binding the same watch shares its plan, which is not made again
+      // a second user bound to the same watch shares its plan, which is not made again
       const other = await d.user();
-      await d.post('/device/bindDevice', { watchId: '8899000001', userId: other.id, nickName: '父亲' }, other.token);
+      // (a request the first user, its 管理员, agrees to)
+      assert.equal((await d.post('/device/bindDevice', { watchId: '8899000001', userId: other.id, nickName: '父亲' }, other.token)).body.code, 2);
+      const [req] = (await d.post('/device/bindRequests', {}, user.token)).body.data;
+      assert.equal((await d.post('/device/answerBind', { id: String(req.id), agree: '1' }, user.token)).body.code, 0);
       const shared = (await d.post('/plan/getPlanList', { deviceid: '8899000001' }, other.token)).body;
       assert.deepEqual(shared.map((r: any) => r.id), rows.map((r: any) => r.id));
       assert.equal(shared[0].nickName, '父亲');

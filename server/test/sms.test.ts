@@ -31,7 +31,7 @@ describe('SMS codes', () => {
   let phoneSeq = 0;
   const nextPhone = () => `1390000${String(1000 + ++phoneSeq)}`;
   before(async () => {
-    t = await testApp({ config: { smsDailyCapPerPhone: 3, smsDailyCapPerClient: 1000 } });
+    t = await testApp({ config: { smsOutboxEndpoint: true, smsDailyCapPerPhone: 3, smsDailyCapPerClient: 1000 } });
   });
   after(() => t.close());
 
@@ -89,7 +89,7 @@ describe('SMS codes', () => {
     t.clock.now += 24 * 3600 * 1000;
     assert.equal((await send(t, phone)).body.falg, 1, 'a day later');
 
-    const t2 = await testApp({ config: { smsDailyCapPerClient: 2 } });
+    const t2 = await testApp({ config: { smsOutboxEndpoint: true, smsDailyCapPerClient: 2 } });
     try {
       assert.equal((await send(t2, '13900002001', '10.9.9.9')).body.falg, 1);
       assert.equal((await send(t2, '13900002002', '10.9.9.9')).body.falg, 1);
@@ -171,7 +171,7 @@ describe('SMS providers', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
-    const t = await testApp({ config: { smsProvider: 'http', smsHttpUrl: url, smsHttpKey: 'gw-key', smsTemplate: '码{code}' } });
+    const t = await testApp({ config: { smsOutboxEndpoint: true, smsProvider: 'http', smsHttpUrl: url, smsHttpKey: 'gw-key', smsTemplate: '码{code}' } });
     try {
       const ok = await send(t, '13700001111');
       assert.deepEqual(ok.body, { falg: 1, date: t.clock.now });
@@ -209,8 +209,64 @@ describe('SMS providers', () => {
     }
   });
 
-  test('the outbox reader wants a number', async () => {
+  test('the outbox reader: closed by default, and open to loopback clients only', async () => {
+    const closed = await testApp();
+    try {
+      assert.equal(closed.config.smsOutboxEndpoint, false);
+      assert.equal((await send(closed, '13100000001')).body.falg, 1);
+      const r = await closed.inject({ method: 'GET', url: '/VatroHealth/dev/sms?phone=13100000001' });
+      assert.equal(r.statusCode, 404);
+      assert.ok(!r.body.includes('13100000001'));
+    } finally {
+      await closed.close();
+    }
+    const open = await testApp({ config: { smsOutboxEndpoint: true } });
+    const behindProxy = await testApp({ config: { smsOutboxEndpoint: true, trustProxy: true } });
+    try {
+      await send(open, '13100000002');
+      await send(behindProxy, '13100000002');
+      const cases: Array<[TestApp, string, Record<string, string>, number]> = [
+        [open, '127.0.0.1', {}, 200],
+        [open, '::1', {}, 200],
+        [open, '::ffff:127.0.0.1', {}, 200],
+        [open, '10.0.0.7', {}, 404],
+        [open, '192.168.1.20', { 'x-forwarded-for': '127.0.0.1' }, 404],
+        // a proxy on this computer passes on a client from elsewhere
+        [behindProxy, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 404],
+        [behindProxy, '127.0.0.1', {}, 200],
+      ];
+      for (const [app, remoteAddress, headers, status] of cases) {
+        const r = await app.inject({ method: 'GET', url: '/VatroHealth/dev/sms?phone=13100000002', remoteAddress, headers });
+        assert.equal(r.statusCode, status, `${remoteAddress} ${JSON.stringify(headers)}`);
+        if (status === 200) assert.equal(JSON.parse(r.body).length, 1);
+        else assert.deepEqual(JSON.parse(r.body), { code: 404, msg: '接口不存在' });
+      }
+    } finally {
+      await open.close();
+      await behindProxy.close();
+    }
+  });
+
+  test('the outbox tells its listeners, and the listener can stop', async () => {
+    const { onOutboxMessage } = await import('../src/domain/sms.ts');
+    const heard: string[] = [];
+    const stop = onOutboxMessage((m) => heard.push(`${m.phone} ${m.code}`));
     const t2 = await testApp();
+    try {
+      await send(t2, '13100000003');
+      assert.equal(heard.length, 1);
+      assert.match(heard[0], /^13100000003 \d{6}$/);
+      stop();
+      t2.clock.now += 61000;
+      await send(t2, '13100000003');
+      assert.equal(heard.length, 1);
+    } finally {
+      await t2.close();
+    }
+  });
+
+  test('the outbox reader wants a number', async () => {
+    const t2 = await testApp({ config: { smsOutboxEndpoint: true } });
     try {
       assert.equal((await t2.inject({ method: 'GET', url: '/VatroHealth/dev/sms' })).statusCode, 400);
       assert.deepEqual(JSON.parse((await t2.inject({ method: 'GET', url: '/VatroHealth/dev/sms?phone=13100000000' })).body), []);

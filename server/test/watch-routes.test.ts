@@ -241,6 +241,37 @@ describe('watch endpoints', () => {
     assert.equal((await t.post('/watch/getWatchSet', { deviceid: no }, owner.token)).body.minheartrate, '55', 'nothing stored on a refusal');
   });
 
+  test('a save of a few settings changes only those, and its downlinks carry the stored values', async () => {
+    const full = (await t.post('/watch/getWatchSet', { deviceid: no }, owner.token)).body;
+    await t.post('/watch/addWatchSet', { ...full, deviceid: no, stepswitch: '1', falldown: '1', sosname1: '儿子', sos1: '13800138000', pbname1: '张三', book1: '13900139000' }, owner.token);
+    const stored = (await t.post('/watch/getWatchSet', { deviceid: no }, owner.token)).body;
+    const cases: Array<[Record<string, string>, string[]]> = [
+      [{ minheartrate: '52' }, []],
+      [{ locationtimeinterval: '15' }, ['UPLOAD,900']],
+      // the contact's number alone: the stored name and the other contacts go with it
+      [{ sos2: '13900139001', sosname2: '女儿' }, ['SOS,13800138000,13900139001,']],
+      [{ book1: '13900139002' }, ['PHB,13900139002,5F204E09']],
+      [{ stepswitch: '0' }, ['PEDO,0']],
+      [{ stepswitch: '1' }, ['PEDO,1']],
+    ];
+    for (const [change, sent] of cases) {
+      await t.store.db.deleteFrom('watch_commands').where('watch_id', '=', watchId).execute();
+      const r = await t.post('/watch/addWatchSet', { deviceid: no, ...change }, owner.token);
+      assert.deepEqual(r.body, { msg: '操作成功', code: 0 }, JSON.stringify(change));
+      const queued = await t.store.db.selectFrom('watch_commands').select('content').where('watch_id', '=', watchId).execute();
+      assert.deepEqual(queued.map((c) => c.content), sent, JSON.stringify(change));
+    }
+    const after = (await t.post('/watch/getWatchSet', { deviceid: no }, owner.token)).body;
+    assert.deepEqual([after.falldown, after.stepswitch, after.sos1, after.pbname1, after.maxheartrate], [1, 1, '13800138000', '张三', stored.maxheartrate]);
+    assert.equal(after.minheartrate, '52');
+    // the joined checks see the stored values: a minimum above the stored maximum is refused
+    const bad = await t.post('/watch/addWatchSet', { deviceid: no, minheartrate: String(Number(stored.maxheartrate) + 1) }, owner.token);
+    assert.deepEqual([bad.status, bad.body], [400, { msg: '心率最小值不能大于最大值' }]);
+    // an explicit empty value still clears a field
+    await t.post('/watch/addWatchSet', { deviceid: no, m1edicine: '' }, owner.token);
+    assert.equal((await t.post('/watch/getWatchSet', { deviceid: no }, owner.token)).body.m1edicine, '');
+  });
+
   test('commands: accepted and queued, unknown codes refused', async () => {
     for (const code of ['117', '118', '119', '120', '128']) {
       const r = await t.post('/watch/command', { deviceid: no, command: code }, owner.token);

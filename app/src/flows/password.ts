@@ -5,6 +5,7 @@ import * as user from '../api/user.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { provedForm } from './provedForm.ts';
 import { codeFields } from './smsCode.ts';
+import { LIMIT } from '@vatro/contract/limits';
 
 export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) {
   const state = reactive({
@@ -25,6 +26,7 @@ export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) 
     async wangji() {
       if (!form.start()) return;
       if (!state.password) return fail('请输入密码！');
+      if ([...state.password].length < LIMIT.passwordMin) return fail(`密码至少${LIMIT.passwordMin}位`);
       if (state.password !== state.password2) return fail('两次输入密码不一致！');
 
       const found = await user.selectLogin(ctx.api, state.login);

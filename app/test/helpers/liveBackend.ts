@@ -74,6 +74,7 @@ export async function liveBackend(opts: { watches?: number } = {}): Promise<Live
       DATABASE_URL: '',
       DEMO_WATCHES: String(opts.watches ?? 2),
       SMS_INTERVAL_SECONDS: '0',
+      SMS_OUTBOX_ENDPOINT: 'on',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -135,9 +136,9 @@ export async function liveBackend(opts: { watches?: number } = {}): Promise<Live
       const login = `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
       await post('/user/sendSms', { phone: login });
       const [code] = await codes(login);
-      const made = await post('/user/insertLogin', { login, userName: '测试', password: 'pw-1', phone: login, smsCode: code });
+      const made = await post('/user/insertLogin', { login, userName: '测试', password: 'pw-123', phone: login, smsCode: code });
       if (made.text !== '1') throw new Error(`registration refused: ${made.text}`);
-      const a = (await post('/user/login', { login, password: 'pw-1', cid: '' })).body;
+      const a = (await post('/user/login', { login, password: 'pw-123', cid: '' })).body;
       return { id: String(a.userId), token: String(a.token), login };
     },
     async close() {

@@ -35,7 +35,10 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk when it returns, so what the gateway has answered survives a
+    // crash of the process and of the machine (NORMAL with WAL survives only the first);
+    // ingest commits one batch every few milliseconds, so this costs one sync a batch
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -6,6 +6,7 @@ import type { PlanTables } from './schema-plans.ts';
 import type { BookingTables } from './schema-booking.ts';
 import type { GeoTables } from './schema-geo.ts';
 import type { AdminTables } from './schema-admin.ts';
+import type { HardeningTables } from './schema-hardening.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -180,6 +181,8 @@ export interface SmsOutboxTable {
 
 export interface LoginFailuresTable {
   login: string;
+  /** the client address the failures came from */
+  client: string;
   count: number;
   last_at: number;
   locked_until: number;
@@ -357,7 +360,7 @@ export interface DoctorSchedulesTable {
 }
 
 // each feature's tables live in a file of its own (schema-<feature>.ts) and join here
-export interface Database extends HomeTables, PlanTables, BookingTables, GeoTables, AdminTables {
+export interface Database extends HomeTables, PlanTables, BookingTables, GeoTables, AdminTables, HardeningTables {
   users: UsersTable;
   sessions: SessionsTable;
   watches: WatchesTable;

@@ -96,51 +96,54 @@ export async function setPushClient(db: DB, userId: number, cid: string): Promis
   await db.updateTable('users').set({ cid }).where('id', '=', userId).execute();
 }
 
-// --- slowing down repeated password failures, per number ---
+// --- slowing down repeated password failures, per number and client address ---
+// Counted for each pair, so that failures from one place never lock the owner out elsewhere.
 
 /** failures allowed before each further one locks the number for a while */
 export const FREE_FAILURES = 5;
 const FIRST_LOCK_MS = 30_000;
 const MAX_LOCK_MS = 15 * 60_000;
-/** a number whose last failure is this old starts counting afresh */
-const FORGET_MS = 3600_000;
+/** a pair whose last failure is this old starts counting afresh; its row is deleted */
+export const FORGET_MS = 3600_000;
 
 export function lockFor(count: number): number {
   if (count < FREE_FAILURES) return 0;
   return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (count - FREE_FAILURES));
 }
 
-async function lockedUntil(db: DB, login: string, now: number): Promise<number> {
-  const row = await db.selectFrom('login_failures').select(['locked_until']).where('login', '=', login).executeTakeFirst();
+async function lockedUntil(db: DB, login: string, client: string, now: number): Promise<number> {
+  const row = await db.selectFrom('login_failures').select(['locked_until']).where('login', '=', login).where('client', '=', client).executeTakeFirst();
   const until = Number(row?.locked_until ?? 0);
   return until > now ? until : 0;
 }
 
-async function recordFailure(db: DB, login: string, now: number): Promise<void> {
-  const row = await db.selectFrom('login_failures').select(['count', 'last_at']).where('login', '=', login).executeTakeFirst();
-  const count = row && now - Number(row.last_at) < FORGET_MS ? Number(row.count) + 1 : 1;
+async function recordFailure(db: DB, login: string, client: string, now: number): Promise<void> {
+  // rows nobody has failed on for the forgetting time are gone (their locks ended long before)
+  await db.deleteFrom('login_failures').where('last_at', '<', now - FORGET_MS).execute();
+  const row = await db.selectFrom('login_failures').select(['count', 'last_at']).where('login', '=', login).where('client', '=', client).executeTakeFirst();
+  const count = row ? Number(row.count) + 1 : 1;
   const locked_until = count >= FREE_FAILURES ? now + lockFor(count) : 0;
-  if (row) await db.updateTable('login_failures').set({ count, last_at: now, locked_until }).where('login', '=', login).execute();
-  else {
-    await db
-      .insertInto('login_failures')
-      .values({ login, count, last_at: now, locked_until })
-      .onConflict((oc) => oc.column('login').doUpdateSet({ count, last_at: now, locked_until }))
-      .execute();
-  }
+  await db
+    .insertInto('login_failures')
+    .values({ login, client, count, last_at: now, locked_until })
+    .onConflict((oc) => oc.columns(['login', 'client']).doUpdateSet({ count, last_at: now, locked_until }))
+    .execute();
 }
 
-export async function clearFailures(db: DB, login: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('login', '=', login).execute();
+/** forgets the failures of a number: from this client after its login, from all after a new password */
+export async function clearFailures(db: DB, login: string, client?: string): Promise<void> {
+  let q = db.deleteFrom('login_failures').where('login', '=', login);
+  if (client !== undefined) q = q.where('client', '=', client);
+  await q.execute();
 }
 
 /**
  * Login by number and password; answers the account's id. A wrong password and an unknown
- * number get the same refusal; after a few failures the number is locked for a growing while,
- * whether it has an account or not.
+ * number get the same refusal; after a few failures from one client address the number is locked
+ * for that address for a growing while, whether it has an account or not.
  */
-export async function passwordLogin(db: DB, login: string, password: string, now: number): Promise<number> {
-  if (await lockedUntil(db, login, now)) fail('tooMany', ACCOUNT_MSG.throttled);
+export async function passwordLogin(db: DB, login: string, password: string, now: number, client = ''): Promise<number> {
+  if (await lockedUntil(db, login, client, now)) fail('tooMany', ACCOUNT_MSG.throttled);
   const account = await findByLogin(db, login);
   let good = false;
   if (account) good = await verifyPassword(password, account.password_hash);
@@ -149,9 +152,9 @@ export async function passwordLogin(db: DB, login: string, password: string, now
     await verifyPassword(password, await dummyHash);
   }
   if (!account || !good) {
-    await recordFailure(db, login, now);
+    await recordFailure(db, login, client, now);
     fail('unauthorized', ACCOUNT_MSG.badLogin);
   }
-  await clearFailures(db, login);
+  await clearFailures(db, login, client);
   return account.id;
 }

@@ -4,7 +4,7 @@ import type { AccountFound, Account, LoginAnswer } from '@vatro/contract/user';
 import { LIMIT } from '@vatro/contract/limits';
 import type { DB } from '../db/index.ts';
 import { MSG } from './answers.ts';
-import { ACCOUNT_MSG, createAccount, findById, findByLogin, passwordLogin, setPassword, setPushClient } from './accounts.ts';
+import { ACCOUNT_MSG, clearFailures, createAccount, findById, findByLogin, passwordLogin, setPassword, setPushClient } from './accounts.ts';
 import { listBindRecords } from './bindings.ts';
 import { fail } from './errors.ts';
 import { createSession, endSession, endUserSessions, resolveSession } from './sessions.ts';
@@ -15,6 +15,7 @@ export const LOGIN_MSG = {
   noPassword: '请输入密码！',
   nameTooLong: `姓名不能超过${LIMIT.userName}个字`,
   passwordTooLong: `密码不能超过${LIMIT.password}个字符`,
+  passwordTooShort: `密码至少${LIMIT.passwordMin}位`,
   loggedIn: '登录成功',
 } as const;
 
@@ -26,9 +27,11 @@ export interface LoginOpts {
 
 const chars = (s: string) => [...s].length;
 
+/** a new password: present, at least LIMIT.passwordMin characters, at most LIMIT.password */
 function needPassword(value: string | undefined): string {
   const pw = String(value ?? '');
   if (!pw.trim()) fail('invalid', LOGIN_MSG.noPassword);
+  if (chars(pw) < LIMIT.passwordMin) fail('invalid', LOGIN_MSG.passwordTooShort);
   if (chars(pw) > LIMIT.password) fail('invalid', LOGIN_MSG.passwordTooLong);
   return pw;
 }
@@ -50,8 +53,8 @@ export async function codeLogin(db: DB, f: { login: string; smsCode?: string; ci
   return loggedIn(db, account.id, f.cid, o);
 }
 
-export async function loginWithPassword(db: DB, f: { login: string; password?: string; cid?: string }, o: LoginOpts): Promise<LoginAnswer> {
-  const userId = await passwordLogin(db, f.login.trim(), String(f.password ?? ''), o.now);
+export async function loginWithPassword(db: DB, f: { login: string; password?: string; cid?: string }, o: LoginOpts & { client: string }): Promise<LoginAnswer> {
+  const userId = await passwordLogin(db, f.login.trim(), String(f.password ?? ''), o.now, o.client);
   return loggedIn(db, userId, f.cid, o);
 }
 
@@ -97,6 +100,8 @@ export async function resetPassword(
   if (!account) fail('notFound', ACCOUNT_MSG.unknown);
   await proveNumber(db, login, f.smsCode, now);
   await setPassword(db, account.id, password);
+  // the new password is good everywhere, also where the old one was locked
+  await clearFailures(db, login);
   const own = token !== null && (await resolveSession(db, token, now)) === account.id;
   await endUserSessions(db, account.id, own ? token : undefined);
   return 1;

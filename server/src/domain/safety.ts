@@ -10,7 +10,7 @@ import { addFence, listFences, removeFence, type FenceInput } from './geofence.t
 import { ownWatch } from './ownership.ts';
 import { formatDay, formatTime, parseLocalTime } from './time.ts';
 import { enqueueSetting } from './watch-commands.ts';
-import { DEFAULT_SETTINGS, loadSettings, saveSettings, validateSettings, watchSetRecord } from './watch-settings.ts';
+import { applySettingsChange, DEFAULT_SETTINGS, loadSettings, watchSetRecord } from './watch-settings.ts';
 import { positionHistory, WATCH_BRAND, WATCH_MODEL } from './watch.ts';
 import { settingsContents } from '../gateway/commands.ts';
 import { MSG } from './answers.ts';
@@ -201,9 +201,8 @@ export async function watchSet(db: DB, userId: number, deviceNo: string) {
 /** saves the record and queues what changed for the watch, handed over at once when it is connected */
 export async function saveWatchSet(db: DB, userId: number, f: Record<string, unknown>, now: number, kick: (watchId: number) => Promise<boolean>) {
   const w = await ownWatch(db, userId, { deviceNo: f.deviceid });
-  const s = validateSettings(f);
-  const changed = await saveSettings(db, w.id, s, now);
-  const contents = settingsContents(s, changed);
+  const { settings, changed } = await applySettingsChange(db, w.id, f, now);
+  const contents = settingsContents(settings, changed);
   for (const c of contents) await enqueueSetting(db, w.id, c.code, c.content, now);
   if (contents.length) await kick(w.id);
   return { msg: MSG.done, code: 0 };

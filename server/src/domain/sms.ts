@@ -31,11 +31,30 @@ export function renderTemplate(template: string, code: string): string {
   return template.includes('{code}') ? template.split('{code}').join(code) : `${template}${code}`;
 }
 
+type OutboxListener = (msg: SmsMessage) => void;
+const outboxListeners = new Set<OutboxListener>();
+
+/**
+ * Calls `fn` with each message the outbox keeps, in this process (the demo's start script prints
+ * them in its terminal). Answers the function that stops it.
+ */
+export function onOutboxMessage(fn: OutboxListener): () => void {
+  outboxListeners.add(fn);
+  return () => outboxListeners.delete(fn);
+}
+
 export function outboxProvider(db: DB): SmsProvider {
   return {
     name: 'outbox',
     async send(msg, now) {
       await db.insertInto('sms_outbox').values({ phone: msg.phone, code: msg.code, text: msg.text, created_at: now }).execute();
+      for (const fn of outboxListeners) {
+        try {
+          fn(msg);
+        } catch {
+          /* a listener's fault is not the delivery's */
+        }
+      }
       // the outbox is a demo facility: keep it small
       await db.deleteFrom('sms_outbox').where('created_at', '<', now - 7 * 24 * 3600 * 1000).execute();
     },

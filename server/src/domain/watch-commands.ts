@@ -10,6 +10,7 @@ export interface QueuedCommand {
   watch_id: number;
   code: string;
   content: string;
+  created_at: number;
 }
 
 export async function enqueueCommand(db: DB, watchId: number, code: string, content: string, now: number, ttlMs: number): Promise<number> {
@@ -35,7 +36,7 @@ export async function pendingCommands(db: DB, watchIds: number[] | null, now: nu
   if (watchIds && !watchIds.length) return [];
   let q = db
     .selectFrom('watch_commands')
-    .select(['id', 'watch_id', 'code', 'content'])
+    .select(['id', 'watch_id', 'code', 'content', 'created_at'])
     .where('sent_at', 'is', null)
     .where('expires_at', '>', now);
   if (watchIds) q = q.where('watch_id', 'in', watchIds);

@@ -83,13 +83,16 @@ const WHOLE_FIELDS: SettingField[] = [
 
 /**
  * Checks a save. Refuses with the field's problem in words the user reads; nothing is stored
- * on a refusal. Empty texts mean "not set".
+ * on a refusal. Empty texts mean "not set". With `base` (the stored settings) a field the save
+ * leaves out keeps its stored value, so a save of a few fields changes only those; the checks
+ * that join two fields (a minimum and its maximum, a name and its number) see the merged record.
  */
-export function validateSettings(input: Record<string, unknown>): WatchSettings {
+export function validateSettings(input: Record<string, unknown>, base?: WatchSettings): WatchSettings {
   const s = {} as WatchSettings;
   for (const f of SETTING_FIELDS) {
     const v = input[f];
-    s[f] = v === undefined || v === null ? '' : String(v).trim();
+    if (v === undefined && base) s[f] = base[f];
+    else s[f] = v === undefined || v === null ? '' : String(v).trim();
   }
   for (const f of ['stepswitch', 'falldown'] as const) {
     const v = s[f].toLowerCase();
@@ -180,6 +183,31 @@ export async function saveSettings(db: DB, watchId: number, s: WatchSettings, no
       .onConflict((oc) => oc.column('watch_id').doUpdateSet(values))
       .execute();
     return SETTING_FIELDS.filter((f) => !prev || prev[f] !== s[f]);
+  });
+}
+
+/**
+ * Applies a save of some or all fields to the stored settings in one transaction: the stored
+ * record (the defaults for a watch without one) merged with the change, checked, stored.
+ * Answers the whole merged record, which every downlink is built from, and the changed fields.
+ */
+export async function applySettingsChange(
+  db: DB,
+  watchId: number,
+  input: Record<string, unknown>,
+  now: number,
+): Promise<{ settings: WatchSettings; changed: SettingField[] }> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('watch_settings').select('data').where('watch_id', '=', watchId).executeTakeFirst();
+    const prev = before ? parseSettings(before.data) : null;
+    const settings = validateSettings(input, prev ?? DEFAULT_SETTINGS);
+    const values = { data: JSON.stringify(settings), medicine_times: medicineTimes(settings).join(','), updated_at: now };
+    await trx
+      .insertInto('watch_settings')
+      .values({ watch_id: watchId, ...values })
+      .onConflict((oc) => oc.column('watch_id').doUpdateSet(values))
+      .execute();
+    return { settings, changed: SETTING_FIELDS.filter((f) => !prev || prev[f] !== settings[f]) };
   });
 }
 

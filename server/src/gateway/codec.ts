@@ -125,14 +125,24 @@ export class FrameSplitter {
 
   /** Feeds bytes; returns the frames and the errors (bytes dropped) they complete. */
   push(chunk: Buffer): FrameResult[] {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    this.feed(chunk);
     const out: FrameResult[] = [];
     for (;;) {
-      const r = this.next();
+      const r = this.shift();
       if (!r) break;
       out.push(r);
     }
     return out;
+  }
+
+  /** Feeds bytes without reading them: frames are taken one at a time with `shift`. */
+  feed(chunk: Buffer): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+  }
+
+  /** The next frame or error of what was fed, or null until more bytes come. */
+  shift(): FrameResult | null {
+    return this.next();
   }
 
   /** Bytes held while a frame is incomplete. */
@@ -311,10 +321,12 @@ export interface PositionMessage {
   altitude: number;
   satellites: number;
   gsm: number;
-  battery: number;
-  steps: number;
+  /** null when an alarm report's field is missing or out of range (a position report needs both) */
+  battery: number | null;
+  steps: number | null;
   rolls: number;
-  status: number;
+  /** null when an alarm report's status word is missing or unreadable */
+  status: number | null;
   bits: StatusBits;
   cells: { count: number; ta: number; mcc: number; mnc: number; towers: CellTower[] };
   wifi: WifiAp[];
@@ -378,25 +390,58 @@ function frameTime(date: string, time: string): number | null | undefined {
   return t;
 }
 
-function decodePosition(keyword: string, f: string[]): DecodeResult {
-  if (f.length < 16) return { ok: false, error: `${keyword}: too few fields` };
-  const time = frameTime(f[0], f[1]);
-  if (time === undefined) return { ok: false, error: `${keyword}: bad date or time` };
-  if (f[2] !== 'A' && f[2] !== 'V') return { ok: false, error: `${keyword}: bad validity` };
+/**
+ * An alarm report is kept whatever else is wrong with it: a field out of range or missing is
+ * left out (a bad date gives the time of arrival, a bad position none, a bad battery or step
+ * count no reading) and the alarm itself always comes through. A position report is all or
+ * nothing.
+ */
+function decodeAlarmFields(keyword: string, f: string[]): PositionMessage {
+  const time = frameTime(f[0] ?? '', f[1] ?? '');
   const lat = inRange(num(f[3]), 0, 90);
   const lon = inRange(num(f[5]), 0, 180);
-  if (lat === null || lon === null || !/^[NS]$/.test(f[4]) || !/^[EW]$/.test(f[6])) return { ok: false, error: `${keyword}: bad coordinates` };
-  const speed = num(f[7]) ?? 0;
-  const course = num(f[8]) ?? 0;
-  const altitude = num(f[9]) ?? 0;
-  const satellites = int(f[10], 0, 255) ?? 0;
-  const gsm = int(f[11], 0, 255) ?? 0;
-  const battery = int(f[12], 0, 100);
-  const steps = int(f[13], 0, 10_000_000);
-  const rolls = int(f[14], 0, 10_000_000) ?? 0;
-  if (battery === null || steps === null) return { ok: false, error: `${keyword}: bad battery or steps` };
-  if (!/^[0-9A-Fa-f]{8}$/.test(f[15])) return { ok: false, error: `${keyword}: bad status` };
-  const status = parseInt(f[15], 16);
+  const located = lat !== null && lon !== null && /^[NS]$/.test(f[4] ?? '') && /^[EW]$/.test(f[6] ?? '');
+  const status = /^[0-9A-Fa-f]{8}$/.test(f[15] ?? '') ? parseInt(f[15], 16) : null;
+  return {
+    type: 'position',
+    keyword,
+    time: time ?? null,
+    valid: located && f[2] === 'A',
+    latitude: located ? (f[4] === 'S' ? -lat! : lat!) : 0,
+    longitude: located ? (f[6] === 'W' ? -lon! : lon!) : 0,
+    speed: num(f[7]) ?? 0,
+    course: num(f[8]) ?? 0,
+    altitude: num(f[9]) ?? 0,
+    satellites: int(f[10], 0, 255) ?? 0,
+    gsm: int(f[11], 0, 255) ?? 0,
+    battery: int(f[12], 0, 100),
+    steps: int(f[13], 0, 10_000_000),
+    rolls: int(f[14], 0, 10_000_000) ?? 0,
+    status,
+    bits: statusBits(status ?? 0),
+    cells: { count: 0, ta: 0, mcc: 0, mnc: 0, towers: [] },
+    wifi: [],
+  };
+}
+
+function decodePosition(keyword: string, f: string[]): DecodeResult {
+  const alarm = keyword.startsWith('AL');
+  if (f.length < 16) return alarm ? { ok: true, message: decodeAlarmFields(keyword, f) } : { ok: false, error: `${keyword}: too few fields` };
+  const strict = (): DecodeResult | null => {
+    const time = frameTime(f[0], f[1]);
+    if (time === undefined) return { ok: false, error: `${keyword}: bad date or time` };
+    if (f[2] !== 'A' && f[2] !== 'V') return { ok: false, error: `${keyword}: bad validity` };
+    const lat = inRange(num(f[3]), 0, 90);
+    const lon = inRange(num(f[5]), 0, 180);
+    if (lat === null || lon === null || !/^[NS]$/.test(f[4]) || !/^[EW]$/.test(f[6])) return { ok: false, error: `${keyword}: bad coordinates` };
+    if (int(f[12], 0, 100) === null || int(f[13], 0, 10_000_000) === null) return { ok: false, error: `${keyword}: bad battery or steps` };
+    if (!/^[0-9A-Fa-f]{8}$/.test(f[15])) return { ok: false, error: `${keyword}: bad status` };
+    return null;
+  };
+  const refused = strict();
+  if (refused && !alarm) return refused;
+  const base = decodeAlarmFields(keyword, f);
+  if (refused) return { ok: true, message: base };
 
   // cell towers and Wi-Fi are optional; a broken tail loses them, not the position
   const cells = { count: 0, ta: 0, mcc: 0, mnc: 0, towers: [] as CellTower[] };
@@ -423,29 +468,7 @@ function decodePosition(keyword: string, f: string[]): DecodeResult {
       }
     }
   }
-  return {
-    ok: true,
-    message: {
-      type: 'position',
-      keyword,
-      time,
-      valid: f[2] === 'A',
-      latitude: f[4] === 'S' ? -lat : lat,
-      longitude: f[6] === 'W' ? -lon : lon,
-      speed,
-      course,
-      altitude,
-      satellites,
-      gsm,
-      battery,
-      steps,
-      rolls,
-      status,
-      bits: statusBits(status),
-      cells,
-      wifi,
-    },
-  };
+  return { ok: true, message: { ...base, cells, wifi } };
 }
 
 /** Turns a frame into what the watch reported. */
@@ -525,14 +548,18 @@ export function eventsOf(m: UplinkMessage, now: number): WatchEvent[] {
     }
     case 'position': {
       const at = m.time !== null && m.time <= now + CLOCK_AHEAD_MS ? m.time : now;
-      const out: WatchEvent[] = [reading(at, { type: 'battery', percent: m.battery }), reading(at, { type: 'steps', steps: m.steps })];
+      const out: WatchEvent[] = [];
+      if (m.battery !== null) out.push(reading(at, { type: 'battery', percent: m.battery }));
+      if (m.steps !== null) out.push(reading(at, { type: 'steps', steps: m.steps }));
       const located = m.latitude !== 0 || m.longitude !== 0;
       if (located) {
         out.push({ kind: 'position', at, valid: m.valid, latitude: m.latitude, longitude: m.longitude, speed: m.speed, course: m.course, altitude: m.altitude, satellites: m.satellites });
       }
       if (m.keyword.startsWith('AL')) {
         const where = located ? { latitude: m.latitude, longitude: m.longitude } : null;
-        if (m.bits.sos) out.push({ kind: 'alarm', at, alarm: 'sos', where });
+        // an alarm report whose status word cannot be read is raised as an SOS: the watch
+        // raised something, and no alarm is dropped for a field
+        if (m.bits.sos || m.status === null) out.push({ kind: 'alarm', at, alarm: 'sos', where });
         if (m.bits.fall) out.push({ kind: 'alarm', at, alarm: 'fall', where });
       }
       return out;

@@ -35,11 +35,18 @@ export const COMMAND_TABLE: Record<string, { meaning: string; content: string }>
 
 export const HEART_RATE_COMMAND = '118';
 
+/** the codes of the queued downlinks that carry the wearer's settings (numbers, names, reminders) */
+export const SETTING_CODES: ReadonlySet<string> = new Set(['UPLOAD', 'HRTINTERVAL', 'PEDO', 'FALLDOWN', 'SOS', 'PHB', 'REMIND']);
+
 export function commandContent(code: string): string | null {
   return COMMAND_TABLE[code]?.content ?? null;
 }
 
-/** The downlink contents that carry the changed settings to the watch. */
+/**
+ * The downlink contents that carry the changed settings to the watch. `s` is the whole stored
+ * record after the change (never the fields of one save alone): a list command (SOS, PHB, REMIND)
+ * always carries every entry, and a switch its stored state.
+ */
 export function settingsContents(s: WatchSettings, changed: SettingField[]): Array<{ code: string; content: string }> {
   const has = (...f: string[]) => changed.some((c) => f.some((p) => c === p || c.startsWith(p)));
   const out: Array<{ code: string; content: string }> = [];

@@ -10,13 +10,15 @@
 // preregisterWatches) are served, and the connection of any other number is closed. Even
 // then a number can be spoofed by whoever knows it; keep the gateway port reachable only by
 // the watches' network where that matters.
+import fs from 'node:fs';
 import net from 'node:net';
 import type { DB } from '../db/index.ts';
 import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
 import { findWatch, learnImei, registerWatch } from '../domain/watch.ts';
 import { checkMissedMedicine, WatchIngest } from '../ingest/index.ts';
-import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type UplinkMessage } from './codec.ts';
+import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
+import { SETTING_CODES } from './commands.ts';
 
 export interface GatewayLog {
   info(obj: unknown, msg?: string): void;
@@ -35,6 +37,8 @@ export interface GatewayOptions {
   port: number;
   /** largest frame content accepted, bytes */
   maxFrame?: number;
+  /** a connection that has sent no valid frame this long after connecting is closed, ms */
+  firstFrameMs?: number;
   /** a connection silent this long is closed, ms */
   idleMs?: number;
   /** how often the command queue is drained for the watches connected here, ms */
@@ -43,33 +47,61 @@ export interface GatewayOptions {
   medicineCheckMs?: number;
   medicineGraceMs?: number;
   timeZone?: string;
+  /** connections at once (0: half the process's open-file limit, at most 20,000) */
   maxConnections?: number;
-  /** reports waiting to be stored beyond which reporting connections are paused */
+  /** connections of one source address that have not yet sent a valid frame */
+  maxSilentPerAddress?: number;
+  /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
+  registrationsPerHour?: number;
+  /** reports waiting to be stored beyond which the gateway stops reading (its own ingest only) */
   maxBacklog?: number;
   now?: () => number;
   log?: GatewayLog;
 }
 
+/** half of this process's open-file limit, so the HTTP side and the database always have room */
+export function defaultMaxConnections(): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    const soft = m && m[1] !== 'unlimited' ? Number(m[1]) : 40000;
+    return Math.max(64, Math.min(20000, Math.floor(soft / 2)));
+  } catch {
+    return 10000;
+  }
+}
+
+/** frames a connection hands to a full store before the others waiting get their turn */
+const TURN = 64;
+
+const isAlarmFrame = (frame: Frame) => frame.keyword.toUpperCase().startsWith('AL');
+
 class Session {
   watch: WatchRow | null = null;
   vendor = '3G';
   id: string | null = null;
-  /** frames wait here while the watch is looked up */
-  private chain: Promise<void> = Promise.resolve();
   readonly splitter: FrameSplitter;
+  readonly remote: string;
+  readonly since: number;
   malformed = 0;
   closed = false;
+  /** a valid frame came: the connection no longer counts as silent */
+  spoken = false;
+  /** the number was connected from another address when this connection claimed it */
+  contested = false;
+  /** a frame read but held while the store is full */
+  held: FrameResult | null = null;
+  pumping = false;
+  budget = TURN;
+  firstFrameTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly socket: net.Socket,
     maxFrame: number,
+    now: number,
   ) {
     this.splitter = new FrameSplitter(maxFrame);
-  }
-
-  /** runs the frame's handling after the frames before it */
-  queue(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step, step);
+    this.remote = socket.remoteAddress ?? '';
+    this.since = now;
   }
 
   send(content: string): boolean {
@@ -89,23 +121,27 @@ export class WatchGateway {
   private pollTimer: NodeJS.Timeout | null = null;
   private medicineTimer: NodeJS.Timeout | null = null;
   private draining = false;
-  /** connections paused while the store catches up */
-  private readonly paused = new Set<Session>();
-  private resumeTimer: NodeJS.Timeout | null = null;
+  /** connections not read while the store catches up, in the order they stopped */
+  private readonly waiting = new Set<Session>();
+  private waitArmed = false;
+  /** connections that have not yet sent a valid frame, by source address */
+  private readonly silent = new Map<string, number>();
+  /** times of the watches registered from each source address within the last hour */
+  private readonly registered = new Map<string, number[]>();
   readonly ingest: WatchIngest;
   private readonly log: GatewayLog;
   private readonly now: () => number;
-  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0 };
+  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, registrationsRefused: 0, takeovers: 0 };
 
   constructor(private readonly opts: GatewayOptions) {
     this.log = opts.log ?? quiet;
     this.now = opts.now ?? (() => Date.now());
-    this.ingest = opts.ingest ?? new WatchIngest(opts.db, { log: this.log });
+    this.ingest = opts.ingest ?? new WatchIngest(opts.db, { log: this.log, maxQueue: opts.maxBacklog });
   }
 
   async start(): Promise<{ host: string; port: number }> {
     const server = net.createServer((socket) => this.accept(socket));
-    server.maxConnections = this.opts.maxConnections ?? 50000;
+    server.maxConnections = this.opts.maxConnections || defaultMaxConnections();
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -145,8 +181,7 @@ export class WatchGateway {
   async stop(): Promise<void> {
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.medicineTimer) clearInterval(this.medicineTimer);
-    if (this.resumeTimer) clearInterval(this.resumeTimer);
-    this.pollTimer = this.medicineTimer = this.resumeTimer = null;
+    this.pollTimer = this.medicineTimer = null;
     const server = this.server;
     this.server = null;
     for (const s of this.all) s.socket.destroy();
@@ -188,11 +223,14 @@ export class WatchGateway {
     }
   }
 
-  private async deliver(cmds: Array<{ id: number; watch_id: number; content: string; code: string }>): Promise<void> {
+  private async deliver(cmds: Array<{ id: number; watch_id: number; content: string; code: string; created_at: number }>): Promise<void> {
     for (const c of cmds) {
       const no = this.byWatchId.get(c.watch_id);
       const s = no ? this.sessions.get(no) : undefined;
       if (!s) continue;
+      // a connection that took the number over from another address gets the wearer's
+      // settings only when the family changes them after it connected
+      if (s.contested && SETTING_CODES.has(c.code) && c.created_at < s.since) continue;
       if (!(await claimCommand(this.opts.db, c.id, this.now()))) continue;
       s.send(c.content);
       this.log.debug({ watch: no, code: c.code }, 'command sent');
@@ -204,13 +242,26 @@ export class WatchGateway {
       const grace = this.opts.medicineGraceMs ?? 30 * 60 * 1000;
       await checkMissedMedicine(this.opts.db, this.now(), this.opts.timeZone ?? 'Asia/Shanghai', grace);
       await pruneCommands(this.opts.db, this.now());
+      const hourAgo = this.now() - 3600_000;
+      for (const [addr, times] of this.registered) if (!times.some((t) => t > hourAgo)) this.registered.delete(addr);
     } catch (err) {
       this.log.error({ err }, 'gateway housekeeping failed');
     }
   }
 
   private accept(socket: net.Socket): void {
-    const s = new Session(socket, this.opts.maxFrame ?? 8192);
+    const s = new Session(socket, this.opts.maxFrame ?? 8192, this.now());
+    socket.on('error', (err) => this.log.debug({ err, watch: s.id }, 'watch connection error'));
+    // many real watches share one carrier address, so only connections that have not yet
+    // spoken count against it
+    const silent = this.silent.get(s.remote) ?? 0;
+    if (silent >= (this.opts.maxSilentPerAddress ?? 200)) {
+      this.stats.silentRefused++;
+      if (this.stats.silentRefused % 1000 === 1) this.log.warn({ remote: s.remote, silent }, 'too many silent connections from one address: refused');
+      socket.destroy();
+      return;
+    }
+    this.silent.set(s.remote, silent + 1);
     this.all.add(s);
     this.stats.connections++;
     socket.setNoDelay(true);
@@ -219,62 +270,107 @@ export class WatchGateway {
       this.log.debug({ watch: s.id }, 'idle connection closed');
       socket.destroy();
     });
-    socket.on('error', (err) => this.log.debug({ err, watch: s.id }, 'watch connection error'));
+    s.firstFrameTimer = setTimeout(() => {
+      if (s.spoken) return;
+      this.log.debug({ remote: s.remote }, 'no valid frame in time: connection closed');
+      socket.destroy();
+    }, this.opts.firstFrameMs ?? 30_000);
+    s.firstFrameTimer.unref();
     socket.on('close', () => this.drop(s));
     socket.on('data', (chunk: Buffer) => {
-      for (const r of s.splitter.push(chunk)) {
-        if (!r.ok) {
-          this.malformed(s, r.error);
-          continue;
-        }
-        this.stats.frames++;
-        const frame = r.frame;
-        s.queue(() => this.onFrame(s, frame));
-      }
-      this.backpressure(s);
+      s.splitter.feed(chunk);
+      void this.pump(s);
     });
   }
 
   /**
-   * When the watches report faster than the database takes it, every connection is paused
-   * (TCP pushes back on the watches) until the backlog is small again, so a flood never grows
-   * memory without bound and storing keeps its share of the processor.
+   * Reads a connection's frames one by one, each handled after the one before. The store is
+   * bounded: while it is full a connection is not read (TCP pushes back on the watch) and waits
+   * its turn until the store has drained to half, so a flood never grows memory and every
+   * connection gets its share; an alarm frame already read is handed on even then, ahead of
+   * the readings.
    */
-  private backpressure(s: Session): void {
-    const high = this.opts.maxBacklog ?? 20000;
-    if (this.resumeTimer) {
-      if (!s.closed) {
-        s.socket.pause();
-        this.paused.add(s);
+  private async pump(s: Session): Promise<void> {
+    if (s.pumping) return;
+    s.pumping = true;
+    try {
+      while (!s.closed) {
+        const r = s.held ?? s.splitter.shift();
+        s.held = null;
+        if (!r) {
+          if (s.socket.isPaused()) s.socket.resume();
+          return;
+        }
+        if (!r.ok) {
+          this.malformed(s, r.error);
+          continue;
+        }
+        const full = !this.ingest.hasRoom;
+        const pressed = full || this.ingest.queued > this.ingest.maxQueue / 2;
+        if (pressed && !isAlarmFrame(r.frame) && (full || --s.budget <= 0)) {
+          s.held = r;
+          this.wait(s);
+          return;
+        }
+        this.stats.frames++;
+        await this.onFrame(s, r.frame);
       }
-      return;
+    } finally {
+      s.pumping = false;
     }
-    if (this.ingest.queued < high) return;
-    for (const x of this.all) {
-      if (x.closed) continue;
-      x.socket.pause();
-      this.paused.add(x);
-    }
-    this.resumeTimer = setInterval(() => {
-      if (this.ingest.queued > high / 4) return;
-      for (const p of this.paused) if (!p.closed) p.socket.resume();
-      this.paused.clear();
-      clearInterval(this.resumeTimer!);
-      this.resumeTimer = null;
-    }, 5);
+  }
+
+  private wait(s: Session): void {
+    s.socket.pause();
+    this.waiting.delete(s);
+    this.waiting.add(s);
+    if (this.waitArmed) return;
+    this.waitArmed = true;
+    this.ingest.whenRoom(() => {
+      this.waitArmed = false;
+      const list = [...this.waiting];
+      this.waiting.clear();
+      for (const x of list) {
+        x.budget = TURN;
+        void this.pump(x);
+      }
+    });
   }
 
   private malformed(s: Session, error: string): void {
     s.malformed++;
     this.stats.malformed++;
     // log the first few of a connection; a flood of garbage must not flood the log
-    if (s.malformed <= 5) this.log.warn({ watch: s.id, error, remote: s.socket.remoteAddress }, 'malformed frame dropped');
+    if (s.malformed <= 5) this.log.warn({ watch: s.id, error, remote: s.remote }, 'malformed frame dropped');
+  }
+
+  /** the connection sent a valid frame: it no longer counts as silent, and the long idle time-out applies */
+  private spoke(s: Session): void {
+    if (s.spoken) return;
+    s.spoken = true;
+    if (s.firstFrameTimer) clearTimeout(s.firstFrameTimer);
+    s.firstFrameTimer = null;
+    this.unsilence(s.remote);
+  }
+
+  private unsilence(remote: string): void {
+    const n = (this.silent.get(remote) ?? 1) - 1;
+    if (n > 0) this.silent.set(remote, n);
+    else this.silent.delete(remote);
   }
 
   private drop(s: Session): void {
+    if (s.firstFrameTimer) clearTimeout(s.firstFrameTimer);
+    s.firstFrameTimer = null;
+    if (!this.all.has(s) && s.closed) return;
     s.closed = true;
+    s.held = null;
     this.all.delete(s);
-    this.paused.delete(s);
+    this.waiting.delete(s);
+    if (!s.spoken) {
+      s.spoken = true;
+      this.unsilence(s.remote);
+    }
     if (s.id && this.sessions.get(s.id) === s) {
       this.sessions.delete(s.id);
       if (s.watch) this.byWatchId.delete(s.watch.id);
@@ -297,10 +393,32 @@ export class WatchGateway {
         this.malformed(s, d.error);
         return;
       }
+      this.spoke(s);
       await this.handle(s, d.message, replyFor(frame));
     } catch (err) {
       this.log.error({ err, watch: frame.id }, 'handling a watch frame failed');
     }
+  }
+
+  /** Whether this address may register one more watch now; counts it when it may. */
+  private mayRegister(remote: string, now: number): boolean {
+    const limit = this.opts.registrationsPerHour ?? 20;
+    if (limit === 0) return true; // no limit
+    const times = (this.registered.get(remote) ?? []).filter((t) => t > now - 3600_000);
+    if (times.length >= limit) {
+      this.registered.set(remote, times);
+      return false;
+    }
+    times.push(now);
+    this.registered.set(remote, times);
+    return true;
+  }
+
+  private refuse(s: Session): false {
+    this.stats.refused++;
+    s.closed = true;
+    s.socket.destroy();
+    return false;
   }
 
   /** The first frame names the watch: look it up (or register it) and take its session over. */
@@ -309,23 +427,32 @@ export class WatchGateway {
     let watch = await findWatch(this.opts.db, frame.id);
     if (!watch) {
       if (this.opts.registration !== 'open') {
-        this.stats.refused++;
-        this.log.warn({ watch: frame.id, remote: s.socket.remoteAddress }, 'unknown watch refused');
-        s.closed = true;
-        s.socket.destroy();
-        return false;
+        this.log.warn({ watch: frame.id, remote: s.remote }, 'unknown watch refused');
+        return this.refuse(s);
+      }
+      if (!this.mayRegister(s.remote, now)) {
+        this.stats.registrationsRefused++;
+        this.log.warn({ watch: frame.id, remote: s.remote }, 'too many new watches from one address: refused');
+        return this.refuse(s);
       }
       const d = decodeUplink(frame);
       const imei = d.ok && d.message.type === 'imei' ? d.message.imei : null;
       watch = await registerWatch(this.opts.db, frame.id, imei, now);
-      this.log.info({ watch: frame.id, imei: watch.imei }, 'watch registered');
+      this.log.info({ watch: frame.id, imei: watch.imei, remote: s.remote }, 'watch registered');
     }
     if (s.closed) return false;
     const old = this.sessions.get(frame.id);
     if (old && old !== s) {
+      if (old.remote !== s.remote) {
+        // a watch that moved to another carrier address does this too, but so does a copied
+        // number: logged and counted (health endpoint)
+        s.contested = true;
+        this.stats.takeovers++;
+        this.log.warn({ watch: frame.id, remote: s.remote, previous: old.remote }, 'watch number claimed from another address');
+      }
       old.closed = true;
       old.socket.destroy();
-      this.all.delete(old);
+      this.drop(old);
     }
     s.id = frame.id;
     s.watch = watch;

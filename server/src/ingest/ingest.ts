@@ -40,6 +40,8 @@ export function emptyStatus(watchId: number): StatusRow {
 const STATUS_COLUMNS = Object.keys(emptyStatus(0)).filter((c) => c !== 'watch_id') as Array<keyof StatusRow>;
 
 interface Pending {
+  /** order of submission: a batch is applied in it */
+  seq: number;
   watchId: number;
   /** the events of one report (one frame) */
   events: WatchEvent[];
@@ -90,17 +92,42 @@ function normalise(e: WatchEvent): RuleEvent {
   }
 }
 
+export interface IngestOptions {
+  /** how long a report waits for its batch, ms */
+  flushMs?: number;
+  /** reports in one transaction */
+  maxBatch?: number;
+  /** reports waiting beyond which `hasRoom` is false: the gateway stops reading until it drains */
+  maxQueue?: number;
+  log?: IngestLog;
+}
+
+/** a report that carries an alarm goes ahead of readings */
+const urgent = (events: WatchEvent[]) => events.some((e) => e.kind === 'alarm');
+
 export class WatchIngest {
+  /** reports with an alarm, taken first */
+  private alarms: Pending[] = [];
   private queue: Pending[] = [];
+  private seq = 0;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
-  /** reports: what was submitted (one a frame); alarms: raised */
+  private readonly roomWaiters = new Set<() => void>();
+  /** reports: what was stored (one a frame); alarms: raised */
   readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0 };
 
   constructor(
     private readonly db: DB,
-    private readonly opts: { flushMs?: number; maxBatch?: number; log?: IngestLog } = {},
+    private readonly opts: IngestOptions = {},
   ) {}
+
+  private get maxBatch(): number {
+    return this.opts.maxBatch ?? 2000;
+  }
+
+  get maxQueue(): number {
+    return this.opts.maxQueue ?? 20000;
+  }
 
   /**
    * Takes one report's events (in their order); stored with the next batch. `stored` is told
@@ -113,13 +140,36 @@ export class WatchIngest {
       stored?.(null);
       return;
     }
-    this.queue.push({ watchId, events: list, stored });
-    if (this.queue.length >= (this.opts.maxBatch ?? 5000)) this.kick(0);
-    else this.kick(this.opts.flushMs ?? 15);
+    const p = { seq: ++this.seq, watchId, events: list, stored };
+    if (urgent(list)) {
+      this.alarms.push(p);
+      this.kick(0);
+    } else {
+      this.queue.push(p);
+      this.kick(this.queue.length >= this.maxBatch ? 0 : (this.opts.flushMs ?? 10));
+    }
   }
 
   get queued(): number {
-    return this.queue.length;
+    return this.queue.length + this.alarms.length;
+  }
+
+  /** Whether more reports may be submitted now; the gateway stops reading while not. */
+  get hasRoom(): boolean {
+    return this.queued < this.maxQueue;
+  }
+
+  /** Calls `fn` once, when the queue has drained to half of its bound (at once if it has). */
+  whenRoom(fn: () => void): void {
+    if (this.queued <= this.maxQueue / 2) fn();
+    else this.roomWaiters.add(fn);
+  }
+
+  private tellRoom(): void {
+    if (!this.roomWaiters.size || this.queued > this.maxQueue / 2) return;
+    const list = [...this.roomWaiters];
+    this.roomWaiters.clear();
+    for (const fn of list) fn();
   }
 
   private kick(delay: number): void {
@@ -132,15 +182,39 @@ export class WatchIngest {
     }, delay);
   }
 
+  /**
+   * The next batch: every waiting alarm report first, with the reports of the same watches
+   * submitted before them (so each watch's reports still reach the rules in their order), then
+   * the oldest readings.
+   */
+  private take(): Pending[] {
+    const batch = this.alarms.splice(0, this.maxBatch);
+    if (batch.length) {
+      const lastAlarm = new Map<number, number>();
+      for (const p of batch) lastAlarm.set(p.watchId, p.seq);
+      const rest: Pending[] = [];
+      for (const p of this.queue) {
+        const until = lastAlarm.get(p.watchId);
+        if (until !== undefined && p.seq < until) batch.push(p);
+        else rest.push(p);
+      }
+      this.queue = rest;
+    }
+    if (batch.length < this.maxBatch) batch.push(...this.queue.splice(0, this.maxBatch - batch.length));
+    return batch.sort((a, b) => a.seq - b.seq);
+  }
+
   private runOnce(): Promise<void> {
     if (this.running) return this.running;
-    const batch = this.queue.splice(0, this.opts.maxBatch ?? 5000);
+    const batch = this.take();
     if (!batch.length) return Promise.resolve();
     this.running = this.store(batch)
       .catch((err) => this.opts.log?.error({ err }, 'storing watch reports failed'))
       .finally(() => {
         this.running = null;
-        if (this.queue.length) this.kick(this.queue.length >= (this.opts.maxBatch ?? 5000) ? 0 : (this.opts.flushMs ?? 15));
+        if (this.alarms.length || this.queue.length >= this.maxBatch) this.kick(0);
+        else if (this.queue.length) this.kick(this.opts.flushMs ?? 10);
+        this.tellRoom();
       });
     return this.running;
   }
@@ -149,7 +223,7 @@ export class WatchIngest {
   async flush(): Promise<void> {
     for (;;) {
       if (this.running) await this.running;
-      else if (this.queue.length) {
+      else if (this.queued) {
         if (this.timer) {
           clearTimeout(this.timer);
           this.timer = null;
@@ -163,6 +237,7 @@ export class WatchIngest {
     await this.flush();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.tellRoom();
   }
 
   private async store(batch: Pending[]): Promise<void> {

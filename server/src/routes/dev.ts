@@ -1,17 +1,33 @@
 // Demo and test facility: the messages the SMS outbox "sent", at GET /VatroHealth/dev/sms?phone=.
-// It exists only while the outbox is the SMS provider; with a real gateway there is no such route.
-import type { FastifyInstance } from 'fastify';
+// It exists only while the outbox is the SMS provider and the setting SMS_OUTBOX_ENDPOINT is on,
+// and it answers loopback clients only (behind a proxy: the connection and the client it names).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
+import { MSG } from '../domain/answers.ts';
 import { smsOf } from '../domain/sms.ts';
 
 const Query = Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) });
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+export function fromLoopback(req: FastifyRequest): boolean {
+  return LOOPBACK.test(req.socket.remoteAddress ?? '') && LOOPBACK.test(req.ip ?? '');
+}
 
 export async function devRoutes(app: FastifyInstance): Promise<void> {
   const sms = smsOf(app);
   app.log.info({ smsProvider: sms.name }, `SMS provider: ${sms.name}`);
   const outbox = sms.outbox?.bind(sms);
-  if (!outbox) return;
-  app.get<{ Querystring: Static<typeof Query> }>('/VatroHealth/dev/sms', { schema: { querystring: Query } }, async (req) =>
-    outbox(req.query.phone.trim(), app.config.timeZone),
+  if (!outbox || !app.config.smsOutboxEndpoint) return;
+  app.get<{ Querystring: Static<typeof Query> }>(
+    '/VatroHealth/dev/sms',
+    {
+      schema: { querystring: Query },
+      // another client learns nothing, not even that the route exists
+      onRequest: async (req, reply) => {
+        if (!fromLoopback(req)) await reply.status(404).send({ code: 404, msg: MSG.notFound });
+      },
+    },
+    async (req) => outbox(req.query.phone.trim(), app.config.timeZone),
   );
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as bind from '@vatro/contract/bind';
 import * as device from '@vatro/contract/device';
-import { bindWatch } from '../domain/bindings.ts';
+import { answerBindRequest, bindWatch, listBindRequests, listMembers, removeMember } from '../domain/bindings.ts';
 import { ownWatch } from '../domain/ownership.ts';
 import { getWearer, saveWearer } from '../domain/wearers.ts';
 import { route } from './kit.ts';
@@ -18,6 +18,19 @@ export default async function deviceRoutes(api: FastifyInstance) {
       onBound: (watchId) => r.services.demo?.watchBound(r.db, r.user, watchId, r.now) ?? Promise.resolve(),
     }),
   );
+  // the family of a watch: requests to join it, answered by its 管理员, and its members
+  route(api, bind.bindRequests, (_b, r) => listBindRequests(r.db, r.user, r.config.timeZone));
+  route(api, bind.answerBind, (b, r) =>
+    answerBindRequest(r.db, {
+      userId: r.user,
+      id: b.id,
+      agree: b.agree === '1',
+      now: r.now,
+      onBound: (userId, watchId) => r.services.demo?.watchBound(r.db, userId, watchId, r.now) ?? Promise.resolve(),
+    }),
+  );
+  route(api, bind.members, (b, r) => listMembers(r.db, r.user, b.watchId));
+  route(api, bind.removeMember, (b, r) => removeMember(r.db, r.user, b.watchId, b.id));
   // the wearer record carries a field `code` (the district), so refusals here are {msg} only
   route(api, device.getDevice, async (b, r) => getWearer(r.db, (await ownWatch(r.db, r.user, { deviceNo: b.deviceid })).id));
   route(api, device.updateDevice, async (b, r) => saveWearer(r.db, (await ownWatch(r.db, r.user, { deviceNo: b.deviceid })).id, b, r.now));

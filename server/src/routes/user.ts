@@ -13,7 +13,7 @@ export default async function userRoutes(api: FastifyInstance) {
 
   route(api, user.sendSms, (b, r) => sendCode(r.db, sms, r.config, { phone: b.phone, client: r.ip ?? '', now: r.now }));
   route(api, user.loginYanZheng, (b, r) => codeLogin(r.db, b, session(r)));
-  route(api, user.login, (b, r) => loginWithPassword(r.db, b, session(r)));
+  route(api, user.login, (b, r) => loginWithPassword(r.db, b, { ...session(r), client: r.ip ?? '' }));
   route(api, user.selectLogin, (b, r) => lookupAccount(r.db, b.login));
   route(api, user.insertLogin, (b, r) => register(r.db, b, r.now, (id) => r.services.demo?.accountCreated(r.db, id, r.now) ?? Promise.resolve()));
   route(api, user.updateLogin, (b, r) => resetPassword(r.db, b, r.token, r.now));

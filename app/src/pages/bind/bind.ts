@@ -1,5 +1,6 @@
 // The watch binding screen: the watch's number (typed or scanned) and a nickname for the
-// wearer; a successful binding makes the watch current and opens the watch tab.
+// wearer; a successful binding makes the watch current and opens the watch tab. A watch with a
+// family already answers that a request went to its 管理员: the screen says so and stays.
 import { reactive } from 'vue';
 import * as bindApi from '../../api/bind.ts';
 import { defineScreen } from '../../core/screen.ts';
@@ -66,6 +67,9 @@ export default defineScreen((ctx) => {
         ctx.store.setCurrentWatch(record);
         ctx.platform.showToast({ title: '绑定成功！', icon: 'none' });
         ctx.timers.setTimeout(() => void ctx.router.selectTab('/pages/index/index_new'), GO_MS);
+      } else if (answer.code === bindApi.REQUESTED_CODE) {
+        state.pending = false;
+        void ctx.platform.showModal({ title: '提示', content: answer.msg || '已发送绑定申请，请等待管理员同意', showCancel: false });
       } else {
         state.pending = false;
         ctx.platform.showToast({ title: answer.msg, icon: 'none' });

@@ -5,6 +5,7 @@ import { defineScreen } from '../../core/screen.ts';
 import type { BindRecord } from '../../core/store.ts';
 import * as health from '../../api/health.ts';
 import { num, text } from '../../api/kit.ts';
+import { noReadings, readingLinks } from '../../flows/readings.ts';
 
 export type LegacyMethod = 'xueya' | 'xinlv' | 'xueyang' | 'tiwen' | 'yundong' | 'dingwei' | 'baojing';
 
@@ -15,18 +16,7 @@ export default defineScreen((ctx) => {
   const state = reactive({
     deviceid: '',
     device: {} as Partial<BindRecord>,
-    battery: 0 as number,
-    systolic: 0 as number,
-    diastolic: 0 as number,
-    systolicFlag: false,
-    heart: 0 as number,
-    heartFlag: false,
-    ox: 0 as number,
-    oxFlag: false,
-    temperature: 0 as number,
-    temperatureFlag: false,
-    sportstep: 0 as number,
-    sportstepFlag: false,
+    ...noReadings(),
   });
 
   const lists: Record<health.LegacyList, (rows: Array<Record<string, unknown>>) => void> = {
@@ -69,11 +59,6 @@ export default defineScreen((ctx) => {
     }
   }
 
-  function open(flag: boolean, route: string) {
-    if (flag) return ctx.router.push(route);
-    ctx.platform.showToast({ title: '暂无数据', icon: 'none' });
-  }
-
   return {
     state,
     onShow() {
@@ -86,12 +71,6 @@ export default defineScreen((ctx) => {
     getBattery,
     /** the navigation bar's title: the wearer's nickname */
     title: () => text(state.device.nickName),
-    xueya: () => open(state.systolicFlag, '/pages/xueya/xueya'),
-    xinlv: () => open(state.heartFlag, '/pages/xinlv/xinlv'),
-    xueyang: () => open(state.oxFlag, '/pages/xueyang/xueyang'),
-    tiwen: () => open(state.temperatureFlag, '/pages/tiwen/tiwen'),
-    yundong: () => open(state.sportstepFlag, '/pages/yundong/yundong'),
-    dingwei: () => ctx.router.push('/pages/dingwei/dingwei'),
-    baojing: () => ctx.router.push('/pages/baojing/baojing'),
+    ...readingLinks(ctx, state),
   };
 });

@@ -7,6 +7,7 @@ import { defineScreen } from '../../core/screen.ts';
 import type { BindRecord } from '../../core/store.ts';
 import * as bind from '../../api/bind.ts';
 import * as health from '../../api/health.ts';
+import { noReadings, readingLinks } from '../../flows/readings.ts';
 
 /** the kind text after the nickname, by `device.type` */
 export function kindText(type: unknown): string {
@@ -39,18 +40,7 @@ export default defineScreen((ctx) => {
   const state = reactive({
     device: {} as Partial<BindRecord>,
     imei: '',
-    battery: 0 as number,
-    systolic: 0 as number,
-    diastolic: 0 as number,
-    systolicFlag: false,
-    heart: 0 as number,
-    heartFlag: false,
-    ox: 0 as number,
-    oxFlag: false,
-    temperature: 0 as number,
-    temperatureFlag: false,
-    sportstep: 0 as number,
-    sportstepFlag: false,
+    ...noReadings(),
   });
 
   /** the current watch's record; one stored without its IMEI (an older build) is read again */
@@ -100,11 +90,6 @@ export default defineScreen((ctx) => {
     if (n !== null && imei === state.imei) state.sportstepFlag = n > 0;
   }
 
-  function open(flag: boolean, route: string) {
-    if (flag) return ctx.router.push(route);
-    ctx.platform.showToast({ title: '暂无数据', icon: 'none' });
-  }
-
   return {
     state,
     async onShow() {
@@ -118,12 +103,6 @@ export default defineScreen((ctx) => {
     getBattery,
     getSportstepFlag,
     kindText: () => kindText(state.device.type),
-    dingwei: () => ctx.router.push('/pages/dingwei/dingwei'),
-    baojing: () => ctx.router.push('/pages/baojing/baojing'),
-    xinlv: () => open(state.heartFlag, '/pages/xinlv/xinlv'),
-    xueya: () => open(state.systolicFlag, '/pages/xueya/xueya'),
-    xueyang: () => open(state.oxFlag, '/pages/xueyang/xueyang'),
-    tiwen: () => open(state.temperatureFlag, '/pages/tiwen/tiwen'),
-    yundong: () => open(state.sportstepFlag, '/pages/yundong/yundong'),
+    ...readingLinks(ctx, state),
   };
 });

@@ -1,5 +1,7 @@
 // The bound watches: the user's watches by nickname with the current one ticked; choosing one
-// makes it current, "解绑" unbinds, "修改" renames, "增加设备" binds another.
+// makes it current, "解绑" unbinds, "修改" renames, "增加设备" binds another. For the watches the
+// user is 管理员 of, the requests to join the family are listed to "同意" or "拒绝", and "成员"
+// shows the family, where the 管理员 can remove a member.
 import { reactive, toRaw } from 'vue';
 import * as bindApi from '../../api/bind.ts';
 import { defineScreen } from '../../core/screen.ts';
@@ -13,12 +15,29 @@ function plain(row: BindRecord): BindRecord {
 }
 
 export default defineScreen((ctx) => {
-  const state = reactive({ list: [] as BindRecord[], userId: '', deviceid: '', height: '' });
+  const state = reactive({
+    list: [] as BindRecord[],
+    userId: '',
+    deviceid: '',
+    height: '',
+    requests: [] as bindApi.BindRequestRow[],
+    /** a request being answered: its buttons wait */
+    answering: '',
+    /** the family shown, of the watch `membersOf` (its number); '' when none is shown */
+    membersOf: '',
+    members: [] as bindApi.MemberRow[],
+  });
 
   async function getList() {
     const rows = await bindApi.getList(ctx.api, state.userId);
     if (rows === null) return;
     state.list = rows.map((r) => ({ ...r, check: r.watchId === state.deviceid }));
+  }
+
+  async function getRequests() {
+    const answer = await bindApi.bindRequests(ctx.api);
+    // a failed request keeps what is shown
+    if (answer?.ok) state.requests = answer.data;
   }
 
   return {
@@ -32,9 +51,62 @@ export default defineScreen((ctx) => {
     onShow() {
       const current = ctx.store.get('deviceid');
       if (current) state.deviceid = current;
+      void getRequests();
       return getList();
     },
     getList,
+    getRequests,
+
+    isAdmin(row: BindRecord) {
+      return String(row.admin ?? '') === '1';
+    },
+
+    async answer(req: bindApi.BindRequestRow, agree: boolean) {
+      if (state.answering) return;
+      if (!agree) {
+        const ok = await ctx.platform.showModal({ title: '提示！', content: `确认拒绝${req.userName}的绑定申请？` });
+        if (ok !== 'confirm') return;
+      }
+      state.answering = req.id;
+      const answer = await bindApi.answerBind(ctx.api, req.id, agree);
+      state.answering = '';
+      if (answer === null) return;
+      // answered (or answered already elsewhere): the list as the backend has it now
+      await getRequests();
+      if (answer.ok) ctx.platform.showToast({ title: agree ? '已同意' : '已拒绝', icon: 'none' });
+      else if (answer.msg) ctx.platform.showToast({ title: answer.msg, icon: 'none' });
+    },
+
+    async showMembers(row: BindRecord) {
+      const answer = await bindApi.members(ctx.api, String(row.watchId));
+      if (answer === null) return;
+      if (!answer.ok) {
+        if (answer.msg) ctx.platform.showToast({ title: answer.msg, icon: 'none' });
+        return;
+      }
+      state.members = answer.data;
+      state.membersOf = String(row.watchId);
+    },
+
+    closeMembers() {
+      state.membersOf = '';
+      state.members = [];
+    },
+
+    async removeMember(m: bindApi.MemberRow) {
+      const watchId = state.membersOf;
+      if (!watchId) return;
+      const ok = await ctx.platform.showModal({ title: '提示！', content: `确认移除成员${m.userName}？` });
+      if (ok !== 'confirm') return;
+      const answer = await bindApi.removeMember(ctx.api, watchId, m.id);
+      if (answer === null) return;
+      if (!answer.ok) {
+        if (answer.msg) ctx.platform.showToast({ title: answer.msg, icon: 'none' });
+        return;
+      }
+      if (state.membersOf === watchId) state.members = answer.data;
+      ctx.platform.showToast({ title: '已移除', icon: 'none' });
+    },
 
     choose(index: number) {
       const row = state.list[index];

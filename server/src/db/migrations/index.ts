@@ -9,6 +9,7 @@ import { orders } from './006-orders.ts';
 import { plans } from './007-plans.ts';
 import { booking } from './008-booking.ts';
 import { operators } from './010-operators.ts';
+import { hardening } from './011-hardening.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
@@ -20,4 +21,5 @@ export const migrations: Array<[string, Migration]> = [
   ['007-plans', plans],
   ['008-booking', booking],
   ['010-operators', operators],
+  ['011-hardening', hardening],
 ];

@@ -1,0 +1,333 @@
+// The gateway against bad peers and floods, over real sockets on 127.0.0.1: alarm frames with
+// broken fields, connections that never speak, too many of them, made-up and copied numbers,
+// and a flood of readings while an SOS comes in.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { testApp, type TestApp } from './helpers/app.ts';
+import { WatchGateway, type GatewayOptions } from '../src/gateway/gateway.ts';
+import { encodeFrame } from '../src/gateway/codec.ts';
+import { preregisterWatches } from '../src/domain/watch.ts';
+import { enqueueSetting } from '../src/domain/watch-commands.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function waitFor<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function client(port: number, localAddress?: string) {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+  let received = '';
+  let closed = false;
+  socket.on('data', (b) => (received += b.toString('utf8')));
+  socket.on('close', () => (closed = true));
+  socket.on('error', () => {});
+  return {
+    socket,
+    get received() {
+      return received;
+    },
+    get closed() {
+      return closed;
+    },
+    ready: new Promise<void>((r) => socket.once('connect', () => r())),
+    write: (s: string | Buffer) => socket.write(s),
+  };
+}
+
+async function gateway(t: TestApp, opts: Partial<GatewayOptions> = {}) {
+  const gw = new WatchGateway({ db: t.store.db, registration: 'open', host: '127.0.0.1', port: 0, pollMs: 0, medicineCheckMs: 0, now: () => t.clock.now, ...opts });
+  const { port } = await gw.start();
+  return { gw, port };
+}
+
+describe('alarm frames with broken fields', () => {
+  let t: TestApp;
+  let gw: WatchGateway;
+  let port: number;
+  before(async () => {
+    t = await testApp({ services: {} });
+    ({ gw, port } = await gateway(t));
+  });
+  after(async () => {
+    await gw.stop();
+    await t.close();
+  });
+
+  // 23 Dec 2026 01:30 UTC is the frame time; the test clock (arrival) is 02:00
+  const FRAME_TIME = Date.UTC(2026, 11, 23, 1, 30, 0);
+  const cases: Array<{ raw: string; why: string; type: number; at: 'frame' | 'arrival'; located: boolean }> = [
+    { raw: '[3G*7300000001*0046*AL,231226,013000,A,31.2304,N,121.4737,E,0,0,0,9,100,101,500,0,00010000]', why: 'battery 101', type: 2, at: 'frame', located: true },
+    { raw: '[3G*7300000002*0045*AL,231226,013000,A,91.0000,N,121.4737,E,0,0,0,9,100,80,500,0,00010000]', why: 'latitude 91', type: 2, at: 'frame', located: false },
+    { raw: '[3G*7300000003*0045*AL,320126,013000,A,31.2304,N,121.4737,E,0,0,0,9,100,80,500,0,00010000]', why: 'date 320126', type: 2, at: 'arrival', located: true },
+    { raw: '[3G*7300000004*001C*AL,231226,013000,A,31.2304,N]', why: 'fewer fields', type: 2, at: 'frame', located: false },
+    { raw: '[3G*7300000005*0002*AL]', why: 'a bare AL', type: 2, at: 'arrival', located: false },
+    { raw: '[3G*7300000006*0044*AL,231226,013000,A,31.2304,N,181.0000,E,0,0,0,9,100,80,-5,0,00200000]', why: 'longitude 181 and steps -5, fall bit', type: 4, at: 'frame', located: false },
+    { raw: '[3G*7300000007*003F*AL,231226,013000,A,31.2304,N,121.4737,E,0,0,0,9,100,80,500,0,ZZ]', why: 'unreadable status word', type: 2, at: 'frame', located: true },
+    { raw: '[3G*7300000008*0049*AL_LTE,231226,256100,A,31.2304,N,121.4737,E,0,0,0,9,100,80,500,0,00010000]', why: 'time 25:61', type: 2, at: 'arrival', located: true },
+  ];
+
+  for (const c of cases) {
+    test(`${c.why}: answered once stored, and stored as an alarm`, async () => {
+      const id = /^\[3G\*(\d+)\*/.exec(c.raw)![1];
+      const w = client(port);
+      await w.ready;
+      w.write(c.raw);
+      const keyword = c.raw.includes('AL_LTE') ? 'AL_LTE' : 'AL';
+      await waitFor(() => w.received.includes(`*${keyword}]`), 'the answer');
+      // the answer came after the commit: the alarm is there without a flush
+      const watch = (await t.store.db.selectFrom('watches').select('id').where('device_no', '=', id).executeTakeFirst())!;
+      const alarms = await t.store.db.selectFrom('watch_alarms').selectAll().where('watch_id', '=', watch.id).execute();
+      assert.equal(alarms.length, 1, c.why);
+      assert.equal(alarms[0].type, c.type, c.why);
+      assert.equal(alarms[0].at, c.at === 'frame' ? FRAME_TIME : t.clock.now, c.why);
+      assert.equal(alarms[0].latitude !== null, c.located, c.why);
+      const battery = await t.store.db.selectFrom('watch_readings').select('v1').where('watch_id', '=', watch.id).where('kind', '=', 'battery').execute();
+      if (c.why === 'battery 101') assert.deepEqual(battery, [], 'no battery reading from an out-of-range field');
+      w.socket.destroy();
+    });
+  }
+
+  test('a frame that cannot be stored is not answered', async () => {
+    const [row] = await preregisterWatches(t.store.db, [{ deviceNo: '7300000050' }], t.clock.now);
+    const w = client(port);
+    await w.ready;
+    w.write(encodeFrame('3G', '7300000050', 'LK'));
+    await waitFor(() => w.received.includes('*LK]'), 'the first answer');
+    // the record goes away under the connection: its reports can no longer be stored
+    await t.store.db.deleteFrom('watch_settings').where('watch_id', '=', row.id).execute();
+    await t.store.db.deleteFrom('watch_status').where('watch_id', '=', row.id).execute();
+    await t.store.db.deleteFrom('watches').where('id', '=', row.id).execute();
+    const before = w.received;
+    w.write('[3G*7300000050*0002*AL]');
+    w.write(encodeFrame('3G', '7300000050', 'LK'));
+    await sleep(200);
+    await gw.ingest.flush();
+    assert.equal(w.received, before, 'neither the alarm nor the keep-alive answered');
+    assert.ok(gw.ingest.stats.failed >= 2);
+    w.socket.destroy();
+  });
+});
+
+describe('connections', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp({ services: {} });
+  });
+  after(() => t.close());
+
+  test('the short time-out before the first valid frame, the long one after it', async () => {
+    const { gw, port } = await gateway(t, { firstFrameMs: 200, idleMs: 5000 });
+    try {
+      const mute = client(port);
+      const babbler = client(port);
+      const watch = client(port);
+      await Promise.all([mute.ready, babbler.ready, watch.ready]);
+      watch.write(encodeFrame('3G', '7400000001', 'LK'));
+      // garbage keeps the connection busy but is no valid frame
+      const noise = setInterval(() => babbler.write('[garbage]'), 50);
+      await waitFor(() => mute.closed && babbler.closed, 'the silent connections closed', 2000);
+      clearInterval(noise);
+      await sleep(200);
+      assert.equal(watch.closed, false, 'a connection that has spoken keeps the long time-out');
+      watch.socket.destroy();
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  test('a cap on silent connections per address; connections that have spoken never count', async () => {
+    const { gw, port } = await gateway(t, { maxSilentPerAddress: 3 });
+    const open: Array<ReturnType<typeof client>> = [];
+    try {
+      for (let i = 0; i < 3; i++) open.push(client(port));
+      await Promise.all(open.map((c) => c.ready));
+      await sleep(50);
+      const fourth = client(port);
+      await waitFor(() => fourth.closed, 'the fourth silent connection refused', 2000);
+      // one of the three speaks: it no longer counts, so one more silent one fits
+      open[0].write(encodeFrame('3G', '7400000002', 'LK'));
+      await waitFor(() => open[0].received.includes('LK'), 'the answer');
+      const fifth = client(port);
+      open.push(fifth);
+      await fifth.ready;
+      await sleep(100);
+      assert.equal(fifth.closed, false);
+      const sixth = client(port);
+      await waitFor(() => sixth.closed, 'the cap reached again', 2000);
+      // another address has its own count
+      const other = client(port, '127.0.0.2');
+      open.push(other);
+      await other.ready;
+      await sleep(100);
+      assert.equal(other.closed, false);
+      assert.equal(gw.stats.silentRefused, 2);
+    } finally {
+      for (const c of open) c.socket.destroy();
+      await gw.stop();
+    }
+  });
+
+  test('a total cap on connections', async () => {
+    const { gw, port } = await gateway(t, { maxConnections: 4, maxSilentPerAddress: 100 });
+    const open: Array<ReturnType<typeof client>> = [];
+    try {
+      for (let i = 0; i < 4; i++) open.push(client(port));
+      await Promise.all(open.map((c) => c.ready));
+      await sleep(50);
+      const extra = client(port);
+      await waitFor(() => extra.closed, 'the connection over the cap closed', 2000);
+      assert.ok(open.every((c) => !c.closed));
+    } finally {
+      for (const c of open) c.socket.destroy();
+      await gw.stop();
+    }
+  });
+});
+
+describe('watch identity under open registration', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp({ services: {} });
+  });
+  after(() => t.close());
+
+  test('new registrations are limited per source address and hour; known watches are served', async () => {
+    const { gw, port } = await gateway(t, { registrationsPerHour: 2 });
+    try {
+      await preregisterWatches(t.store.db, [{ deviceNo: '7500000099' }], t.clock.now);
+      const say = async (id: string, from?: string) => {
+        const c = client(port, from);
+        await c.ready;
+        c.write(encodeFrame('3G', id, 'LK'));
+        await waitFor(() => c.received.includes('LK') || c.closed, `an answer or refusal for ${id}`);
+        c.socket.destroy();
+        return c.received.includes('LK');
+      };
+      const known = async (id: string) => !!(await t.store.db.selectFrom('watches').select('id').where('device_no', '=', id).executeTakeFirst());
+      assert.deepEqual([await say('7500000001'), await say('7500000002'), await say('7500000003')], [true, true, false]);
+      assert.equal(await known('7500000003'), false, 'the third made-up number is not registered');
+      assert.equal(await say('7500000099'), true, 'a watch registered beforehand is served');
+      assert.equal(await say('7500000004', '127.0.0.2'), true, 'another address has its own allowance');
+      t.clock.now += 3600_000 + 1;
+      assert.equal(await say('7500000003'), true, 'an hour later');
+      assert.equal(gw.stats.registrationsRefused, 1);
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  test('a number claimed from another address is counted, and that connection gets no settings queued before it', async () => {
+    const { gw, port } = await gateway(t, { registrationsPerHour: 0 });
+    t.app.services.watchGateway = gw;
+    try {
+      const [row] = await preregisterWatches(t.store.db, [{ deviceNo: '7600000001' }], t.clock.now);
+      const real = client(port);
+      await real.ready;
+      real.write(encodeFrame('3G', '7600000001', 'LK'));
+      await waitFor(() => real.received.includes('LK'), 'the real watch');
+      // the same address again is a reconnection, not a takeover
+      const again = client(port);
+      await again.ready;
+      again.write(encodeFrame('3G', '7600000001', 'LK'));
+      await waitFor(() => again.received.includes('LK') && real.closed, 'the reconnection');
+      assert.equal(gw.stats.takeovers, 0);
+      again.socket.destroy();
+      await waitFor(() => !gw.isConnected('7600000001'), 'the watch away');
+
+      // the family saved the phone book while the watch was away: queued for the watch
+      await enqueueSetting(t.store.db, row.id, 'PHB', 'PHB,13900139000,5F204E09', t.clock.now);
+      const watch = client(port);
+      await watch.ready;
+      t.clock.now += 1000;
+      watch.write(encodeFrame('3G', '7600000001', 'LK'));
+      await waitFor(() => watch.received.includes('LK'), 'the watch back');
+      const copy = client(port, '127.0.0.2');
+      await copy.ready;
+      t.clock.now += 1000;
+      copy.write(encodeFrame('3G', '7600000001', 'LK'));
+      await waitFor(() => copy.received.includes('LK') && watch.closed, 'the copied number connected');
+      assert.equal(gw.stats.takeovers, 1);
+      const health = await t.inject({ method: 'GET', url: '/health' });
+      assert.equal(health.json().watchTakeovers, 1);
+
+      // queued before the copy connected: held back from it; changed after: sent
+      await enqueueSetting(t.store.db, row.id, 'SOS', 'SOS,13800138000,,', t.clock.now - 5000);
+      assert.equal(await gw.kick(row.id), true);
+      await sleep(150);
+      assert.equal(copy.received.includes('PHB'), false, 'the phone book queued before it connected');
+      assert.equal(copy.received.includes('SOS'), false);
+      t.clock.now += 1000;
+      await enqueueSetting(t.store.db, row.id, 'PHB', 'PHB,13900139001,5F204E09', t.clock.now);
+      await gw.kick(row.id);
+      await waitFor(() => copy.received.includes('PHB,13900139001'), 'the phone book changed after it connected');
+      copy.socket.destroy();
+      real.socket.destroy();
+    } finally {
+      t.app.services.watchGateway = undefined;
+      await gw.stop();
+    }
+  });
+});
+
+describe('back-pressure', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp({ services: {} });
+  });
+  after(() => t.close());
+
+  test('an SOS is answered within a second while readings flood, and the store queue stays bounded', async () => {
+    const FLOODERS = 30;
+    const FLOOD_MS = 3000;
+    const BACKLOG = 2000;
+    const { gw, port } = await gateway(t, { maxBacklog: BACKLOG, registrationsPerHour: 0 });
+    let flood: ChildProcess | null = null;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, gw.ingest.queued)), 5);
+    try {
+      // the SOS watch is connected before the flood starts
+      const sos = client(port);
+      await sos.ready;
+      sos.write(encodeFrame('3G', '7700009999', 'LK'));
+      await waitFor(() => sos.received.includes('LK'), 'the SOS watch connected');
+      flood = fork(path.join(here, 'helpers/flood.ts'), [String(port), String(FLOODERS), '7700000000'], { execArgv: ['--import', 'tsx'] });
+      await waitFor(() => gw.ingest.queued > BACKLOG / 2, 'the flood under way', 10_000);
+      const times: number[] = [];
+      const end = Date.now() + FLOOD_MS;
+      while (Date.now() < end) {
+        const before = (sos.received.match(/\*AL\]/g) ?? []).length;
+        const t0 = performance.now();
+        sos.write('[3G*7700009999*0045*AL,231226,013000,A,31.2304,N,121.4737,E,0,0,0,9,100,80,500,0,00010000]');
+        await waitFor(() => (sos.received.match(/\*AL\]/g) ?? []).length > before, 'the SOS answer', 5000);
+        times.push(performance.now() - t0);
+        await sleep(100);
+      }
+      const stored = gw.ingest.stats.reports;
+      assert.ok(stored > 5000, `the flood was being stored (${stored} reports)`);
+      assert.ok(Math.max(...times) < 1000, `SOS answers: ${times.map((x) => x.toFixed(0)).join(', ')} ms`);
+      // bounded: at most the backlog plus a frame from each connection
+      assert.ok(peak <= BACKLOG + FLOODERS + 1, `peak queue ${peak}`);
+      sos.socket.destroy();
+    } finally {
+      clearInterval(sampler);
+      if (flood) {
+        const gone = new Promise((r) => flood!.once('exit', r));
+        flood.kill('SIGKILL');
+        await gone;
+      }
+      await gw.stop();
+    }
+  });
+});
