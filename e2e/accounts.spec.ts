@@ -47,7 +47,7 @@ test('a new user registers with a code, goes back, logs in by code and lands on 
   await visible(page).getByPlaceholder('请输入密码').fill('secret123');
   await visible(page).getByPlaceholder('请确认密码').fill('secret123');
   await visible(page).getByRole('button', { name: '注册' }).click();
-  expect(await toastText(page)).toBe('注册成功');
+  expect(await toastText(page, '注册成功')).toBe('注册成功');
   await expect(page.locator('.nav-title:visible')).toHaveText('验证码登录', { timeout: 5000 });
   expect(await page.evaluate(() => localStorage.getItem('vh:userId'))).toBeNull();
 
@@ -60,7 +60,7 @@ test('a new user registers with a code, goes back, logs in by code and lands on 
   const loginCode = await requestCode(page, request, phone);
   await visible(page).getByPlaceholder('请输入验证码').fill(loginCode);
   await visible(page).getByRole('button', { name: '登录' }).click();
-  expect(await toastText(page)).toBe('请先同意《用户协议》和《隐私协议》');
+  expect(await toastText(page, '请先同意《用户协议》和《隐私协议》')).toBe('请先同意《用户协议》和《隐私协议》');
   await visible(page).getByRole('checkbox').click();
   await visible(page).getByRole('button', { name: '登录' }).click();
 

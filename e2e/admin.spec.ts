@@ -109,7 +109,7 @@ test('an operator publishes a banner and moves an order that the user then rates
   await visible(page).locator('.van-rate__item').nth(4).click();
   await visible(page).getByPlaceholder('请输入评价').fill('很及时');
   await visible(page).getByRole('button', { name: '提交' }).click();
-  expect(await toastText(page)).toBe('提交成功');
+  expect(await toastText(page, '提交成功')).toBe('提交成功');
 
   // the audit log holds the operator's writes
   await desk.locator('.el-menu-item', { hasText: '操作日志' }).click();

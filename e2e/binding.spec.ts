@@ -13,7 +13,7 @@ async function bindWatch(page: Page, number: string, nick: string) {
   await visible(page).getByPlaceholder('请个输入设备号').fill(number);
   await visible(page).getByPlaceholder('请个输入昵称(例:父亲,母亲)').fill(nick);
   await visible(page).getByRole('button', { name: '绑定' }).click();
-  expect(await toastText(page)).toBe('绑定成功！');
+  expect(await toastText(page, '绑定成功！')).toBe('绑定成功！');
   await expect(page).toHaveURL(/#\/pages\/index\/index_new$/);
   await expect(page.locator('.tab-bar')).toBeVisible();
 }
@@ -69,7 +69,7 @@ test('bind, describe the wearer, rename, switch and unbind to the binding screen
   await expect(form.locator('.region-value')).toHaveText('辽宁省 沈阳市 和平区');
   await form.getByPlaceholder('请个输入住址').fill('人民大街8号');
   await form.getByRole('button', { name: '提交保存' }).click();
-  expect(await toastText(page)).toBe('保存成功');
+  expect(await toastText(page, '保存成功')).toBe('保存成功');
   await expect(title(page)).toHaveText('我的', { timeout: 5000 });
   // read back
   await visible(page).locator('.mine-row', { hasText: '设备信息' }).click();
@@ -92,13 +92,13 @@ test('bind, describe the wearer, rename, switch and unbind to the binding screen
   await expect(title(page)).toHaveText('修改昵称');
   await visible(page).getByPlaceholder('请个输入昵称(例:父亲,母亲)').fill('妈&妈=1');
   await visible(page).getByRole('button', { name: '保存' }).click();
-  expect(await toastText(page)).toBe('修改成功');
+  expect(await toastText(page, '修改成功')).toBe('修改成功');
   await expect(title(page)).toHaveText('账号', { timeout: 5000 });
   await expect(row(page, '妈&妈=1')).toBeVisible();
 
   // switch
   await row(page, '父亲').locator('.info-tick').click();
-  expect(await toastText(page)).toBe('已切换到昵称为：父亲的设备！');
+  expect(await toastText(page, '已切换到昵称为：父亲的设备！')).toBe('已切换到昵称为：父亲的设备！');
   await expect(page).toHaveURL(/#\/pages\/index\/index_new$/, { timeout: 5000 });
   expect(await stored(page, 'deviceid')).toBe(first);
 
@@ -107,7 +107,7 @@ test('bind, describe the wearer, rename, switch and unbind to the binding screen
   await row(page, '父亲').getByRole('button', { name: '解绑' }).click();
   await expect(page.locator('.van-dialog:visible')).toContainText('确认解除绑定,昵称为父亲的设备？');
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
-  expect(await toastText(page)).toBe('解除绑定成功！');
+  expect(await toastText(page, '解除绑定成功！')).toBe('解除绑定成功！');
   await expect(visible(page).locator('.info-row')).toHaveCount(1);
   await expect(row(page, '妈&妈=1').locator('.info-tick')).toHaveAttribute('aria-pressed', 'true');
   expect(await stored(page, 'deviceid')).toBe(second);

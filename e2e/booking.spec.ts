@@ -79,7 +79,7 @@ test('book a doctor tomorrow for a new patient and find it among the reservation
   await form.getByPlaceholder('请个输入电话号码').fill('13904318888');
   await form.getByText('父母', { exact: true }).click();
   await form.getByRole('button', { name: '提交保存' }).click();
-  expect(await toastText(page)).toBe('保存成功');
+  expect(await toastText(page, '保存成功')).toBe('保存成功');
   await expect(title(page)).toHaveText('输入信息');
   const tile = visible(page).locator('.msg-tile', { hasText: '赵秀英' });
   await tile.click();

@@ -69,11 +69,24 @@ export function simWatch(i: number): string {
   return String(8800000001 + i);
 }
 
-/** the text of the toast showing now */
-export async function toastText(page: Page): Promise<string> {
-  const t = page.locator('.van-toast:visible').last();
-  await t.waitFor({ state: 'visible' });
-  return (await t.innerText()).trim();
+/**
+ * The text of the toast showing now. With `want`, waits (up to 10 s) for a toast that says it,
+ * so that a toast still fading from an earlier step or the loading toast of the request is not
+ * taken for the answer; without, waits for the first toast that is not the loading toast.
+ */
+export async function toastText(page: Page, want?: string | RegExp): Promise<string> {
+  const toasts = page.locator('.van-toast:visible');
+  const matches = (t: string) => (want === undefined ? t !== '加载中' : typeof want === 'string' ? t === want : want.test(t));
+  const until = Date.now() + 10_000;
+  let last = '';
+  for (;;) {
+    const texts = (await toasts.allInnerTexts().catch(() => [] as string[])).map((t) => t.trim());
+    const hit = texts.find(matches);
+    if (hit !== undefined) return hit;
+    if (texts.length) last = texts[texts.length - 1];
+    if (Date.now() > until) return last;
+    await page.waitForTimeout(50);
+  }
 }
 
 export interface Backend {

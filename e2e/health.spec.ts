@@ -27,7 +27,7 @@ test('the watch tab\'s readings, the blood pressure chart with its limits, and a
   await visible(page).getByPlaceholder('请个输入设备号').fill(watch.deviceNo);
   await visible(page).getByPlaceholder('请个输入昵称(例:父亲,母亲)').fill('父亲');
   await visible(page).getByRole('button', { name: '绑定' }).click();
-  expect(await toastText(page)).toBe('绑定成功！');
+  expect(await toastText(page, '绑定成功！')).toBe('绑定成功！');
   await expect(page).toHaveURL(/#\/pages\/index\/index_new$/);
 
   // the tab: the wearer, the IMEI stored for the other watch screens, the readings the watch sent
@@ -62,11 +62,11 @@ test('the watch tab\'s readings, the blood pressure chart with its limits, and a
   // remote measurement: the watch measures, and the new row is drawn without leaving the screen
   const before = Number(await chart.getAttribute('data-points'));
   await screen.getByRole('button', { name: '远程测量' }).click();
-  expect(await toastText(page)).toBe('提交成功');
+  expect(await toastText(page, '提交成功')).toBe('提交成功');
   await expect(chart).toHaveAttribute('data-points', String(before + 1), { timeout: 30_000 });
   await expect(screen.getByText('正在等待手表测量结果…')).toBeHidden();
 
   // a second tap within the cool-down sends nothing
   await screen.getByRole('button', { name: '远程测量' }).click();
-  expect(await toastText(page)).toMatch(/^请\ds后再发起！$/);
+  expect(await toastText(page, /^请\ds后再发起！$/)).toMatch(/^请\ds后再发起！$/);
 });

@@ -32,7 +32,7 @@ test('order a service for tomorrow, cancel it, rate a served one', async ({ page
 
   // the home tab: "健康咨询" is not open yet; "附加服务" leads to the catalogue
   await visible(page).locator('.home-tile', { hasText: '健康咨询' }).click();
-  expect(await toastText(page)).toBe('暂未开通');
+  expect(await toastText(page, '暂未开通')).toBe('暂未开通');
   await visible(page).locator('.home-tile', { hasText: '附加服务' }).click();
   await expect(title(page)).toHaveText('附加服务');
   const first = pane(page).locator('.waiter-row').first();
@@ -58,7 +58,7 @@ test('order a service for tomorrow, cancel it, rate a served one', async ({ page
   await visible(page).getByPlaceholder('请个输入联系电话').fill('13912345678');
   await visible(page).getByPlaceholder('请个输入详细地址').fill('人民大街2688号');
   await visible(page).getByRole('button', { name: '立即支付' }).click();
-  expect(await toastText(page)).toBe('支付成功');
+  expect(await toastText(page, '支付成功')).toBe('支付成功');
   await expect(title(page)).toHaveText('服务详情');
 
   // to the Mine tab's "待服务"
@@ -79,10 +79,10 @@ test('order a service for tomorrow, cancel it, rate a served one', async ({ page
   await placed.getByRole('button', { name: '取消' }).click();
   await expect(title(page)).toHaveText('取消订单');
   await visible(page).getByRole('button', { name: '提交' }).click();
-  expect(await toastText(page)).toBe('请填写原因');
+  expect(await toastText(page, '请填写原因')).toBe('请填写原因');
   await visible(page).getByPlaceholder('请填写原因').fill('老人临时住院');
   await visible(page).getByRole('button', { name: '提交' }).click();
-  expect(await toastText(page)).toBe('提交成功');
+  expect(await toastText(page, '提交成功')).toBe('提交成功');
   await expect(title(page)).toHaveText('我的订单');
   await expect(pane(page).locator('.ol-card', { hasText: number })).toHaveCount(0);
   await openTab(page, '待审核');
@@ -96,11 +96,11 @@ test('order a service for tomorrow, cancel it, rate a served one', async ({ page
   await toRate.first().getByRole('button', { name: '评价' }).click();
   await expect(title(page)).toHaveText('评价');
   await visible(page).getByRole('button', { name: '提交' }).click();
-  expect(await toastText(page)).toBe('请评星！');
+  expect(await toastText(page, '请评星！')).toBe('请评星！');
   await visible(page).locator('.van-rate__item').nth(3).click();
   await visible(page).getByPlaceholder('请输入评价').fill('阿姨很细心');
   await visible(page).getByRole('button', { name: '提交' }).click();
-  expect(await toastText(page)).toBe('提交成功');
+  expect(await toastText(page, '提交成功')).toBe('提交成功');
   await expect(title(page)).toHaveText('我的订单');
   await expect(pane(page).locator('.ol-card')).toHaveCount(1);
   await openTab(page, '已完成');

@@ -34,7 +34,7 @@ test('the position with its district, locate now, a fence drawn and left, the al
   await visible(page).getByPlaceholder('请个输入设备号').fill(watch.deviceNo);
   await visible(page).getByPlaceholder('请个输入昵称(例:父亲,母亲)').fill('父亲');
   await visible(page).getByRole('button', { name: '绑定' }).click();
-  expect(await toastText(page)).toBe('绑定成功！');
+  expect(await toastText(page, '绑定成功！')).toBe('绑定成功！');
   await expect(page).toHaveURL(/#\/pages\/index\/index_new$/);
 
   // the location screen: the reported position with its district
@@ -49,7 +49,7 @@ test('the position with its district, locate now, a fence drawn and left, the al
   // "定位": the watch reports again and the screen shows it without a tap on "刷新"
   await page.waitForTimeout(1100); // a new second for the new report
   await visible(page).getByRole('button', { name: '定位', exact: true }).click();
-  expect(await toastText(page)).toBe('重新定位已发送');
+  expect(await toastText(page, '重新定位已发送')).toBe('重新定位已发送');
   await expect(info.locator('.dw-time')).not.toHaveText(first, { timeout: 20_000 });
 
   // a fence drawn on the map at the watch's position, saved through the screens
@@ -63,7 +63,7 @@ test('the position with its district, locate now, a fence drawn and left, the al
   await form.getByPlaceholder('请输入电子围栏名称').fill('家');
   await form.locator('.van-radio', { hasText: '进出' }).click();
   await form.getByRole('button', { name: '保存围栏' }).click();
-  expect(await toastText(page)).toBe('操作成功');
+  expect(await toastText(page, '操作成功')).toBe('操作成功');
   await expect(title(page)).toHaveText('电子围栏', { timeout: 5000 });
   const item = visible(page).locator('.wl-item', { hasText: '名称:家' });
   await expect(item).toBeVisible();

@@ -85,7 +85,7 @@ test('the wearer profile, reloaded, still goes back to the Mine tab after "保�
   await form.getByPlaceholder('请个输入电话号码').fill('13912345678');
   await form.getByPlaceholder('请个输入住址').fill('人民大街1号');
   await form.getByRole('button', { name: '提交保存' }).click();
-  expect(await toastText(page)).toBe('保存成功');
+  expect(await toastText(page, '保存成功')).toBe('保存成功');
   await expect(title(page)).toHaveText('我的');
   await expect(page.locator('.tab-bar')).toBeVisible();
 });
@@ -106,7 +106,7 @@ test('registration opened by its address has the code login below it and goes ba
   await form.getByPlaceholder('请输入密码').fill('secret123');
   await form.getByPlaceholder('请确认密码').fill('secret123');
   await form.getByRole('button', { name: '注册' }).click();
-  expect(await toastText(page)).toBe('注册成功');
+  expect(await toastText(page, '注册成功')).toBe('注册成功');
   await expect(title(page)).toHaveText('验证码登录');
   await expect(page.locator('.page')).toHaveCount(1);
 });

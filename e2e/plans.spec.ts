@@ -11,9 +11,8 @@ const back = (page: Page) => page.locator('.nav-back:visible').click();
 
 /** tomorrow's local date as the plan screen shows it ("YYYY-MM-DD期") */
 function tomorrow(): string {
-  const d = new Date(Date.now() + 86_400_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  // the backend's zone (Asia/Shanghai) decides which day is tomorrow
+  return new Date(Date.now() + 86_400_000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
 }
 
 async function openHome(page: Page) {
@@ -68,7 +67,7 @@ test('a plan from the home tab: a delivery confirmed, another readdressed, an ac
   await visible(page).getByRole('button', { name: '确认配送' }).click();
   await expect(page.locator('.van-dialog:visible')).toContainText('确认配送？');
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
-  expect(await toastText(page)).toBe('确认成功！我们将尽快为您发货！');
+  expect(await toastText(page, '确认成功！我们将尽快为您发货！')).toBe('确认成功！我们将尽快为您发货！');
   await expect(title(page)).toHaveText('配送计划', { timeout: 5000 });
   // the list (loaded before) shows the old rows until it is opened again; the detail is fresh
   await visible(page).locator('.plan-row').first().click();
@@ -96,11 +95,11 @@ test('a plan from the home tab: a delivery confirmed, another readdressed, an ac
   await expect(form.getByPlaceholder('请个输入电话号码')).toHaveValue('12345678901');
   await form.getByPlaceholder('请个输入住址').fill('长春市南关区自由大路8号');
   await form.getByRole('button', { name: '提交保存' }).click();
-  expect(await toastText(page)).toBe('请输入正确的收货号码');
+  expect(await toastText(page, '请输入正确的收货号码')).toBe('请输入正确的收货号码');
   await expect(title(page)).toHaveText('配送信息');
   await form.getByPlaceholder('请个输入电话号码').fill('13812345678');
   await form.getByRole('button', { name: '提交保存' }).click();
-  expect(await toastText(page)).toBe('修改成功');
+  expect(await toastText(page, '修改成功')).toBe('修改成功');
   await expect(title(page)).toHaveText('配送详情', { timeout: 5000 });
   await visible(page).getByRole('button', { name: '收货信息' }).click();
   await expect(visible(page).getByPlaceholder('请个输入住址')).toHaveValue('长春市南关区自由大路8号');
@@ -119,10 +118,10 @@ test('a plan from the home tab: a delivery confirmed, another readdressed, an ac
   await visible(page).getByPlaceholder('请输入手机号').fill('13912345678');
   await visible(page).getByPlaceholder('请输入姓名').fill('王秀兰');
   await visible(page).getByRole('button', { name: '立即参与' }).click();
-  expect(await toastText(page)).toBe('参与成功');
+  expect(await toastText(page, '参与成功')).toBe('参与成功');
   await expect(title(page)).toHaveText('活动详情', { timeout: 5000 });
   await visible(page).getByRole('button', { name: '立即参与' }).click();
-  expect(await toastText(page)).toBe('您已参与！');
+  expect(await toastText(page, '您已参与！')).toBe('您已参与！');
   await back(page);
 
   // an article

@@ -16,7 +16,7 @@ test('logout on another tab: the next request ends the session here too', async 
   expect(r.status(), await r.text()).toBe(200);
 
   await page.locator('.page:visible').locator('.mine-row', { hasText: '设备绑定' }).click();
-  expect(await toastText(page)).toBe('登录已过期，请重新登录');
+  expect(await toastText(page, '登录已过期，请重新登录')).toBe('登录已过期，请重新登录');
   await expect(page.locator('.nav-title:visible')).toHaveText('验证码登录');
   await expect(page.locator('.page')).toHaveCount(1);
   await expect(page.locator('.tab-bar')).toHaveCount(0);

@@ -4,10 +4,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testApp, type TestApp } from './helpers/app.ts';
+import { rawClient as client, waitFor } from './helpers/socket.ts';
 import { WatchGateway, type GatewayOptions } from '../src/gateway/gateway.ts';
 import { encodeFrame } from '../src/gateway/codec.ts';
 import { preregisterWatches } from '../src/domain/watch.ts';
@@ -15,36 +15,8 @@ import { enqueueSetting } from '../src/domain/watch-commands.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-async function waitFor<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function client(port: number, localAddress?: string) {
-  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
-  let received = '';
-  let closed = false;
-  socket.on('data', (b) => (received += b.toString('utf8')));
-  socket.on('close', () => (closed = true));
-  socket.on('error', () => {});
-  return {
-    socket,
-    get received() {
-      return received;
-    },
-    get closed() {
-      return closed;
-    },
-    ready: new Promise<void>((r) => socket.once('connect', () => r())),
-    write: (s: string | Buffer) => socket.write(s),
-  };
-}
 
 async function gateway(t: TestApp, opts: Partial<GatewayOptions> = {}) {
   const gw = new WatchGateway({ db: t.store.db, registration: 'open', host: '127.0.0.1', port: 0, pollMs: 0, medicineCheckMs: 0, now: () => t.clock.now, ...opts });

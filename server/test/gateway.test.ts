@@ -1,43 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { testApp, type TestApp } from './helpers/app.ts';
+import { rawClient, waitFor } from './helpers/socket.ts';
 import { WatchGateway } from '../src/gateway/gateway.ts';
 import { encodeFrame } from '../src/gateway/codec.ts';
 import { derivedImei, preregisterWatches } from '../src/domain/watch.ts';
 import { enqueueCommand } from '../src/domain/watch-commands.ts';
 import { simImei, startWatches, stopWatches, SimWatch } from '../../sim/src/index.ts';
 
-async function waitFor<T>(fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
-/** a bare TCP client that collects what the gateway sends */
-function rawClient(port: number) {
-  const socket = net.connect({ host: '127.0.0.1', port });
-  let received = '';
-  let closed = false;
-  socket.on('data', (b) => (received += b.toString('utf8')));
-  socket.on('close', () => (closed = true));
-  socket.on('error', () => {});
-  return {
-    socket,
-    get received() {
-      return received;
-    },
-    get closed() {
-      return closed;
-    },
-    ready: new Promise<void>((r) => socket.once('connect', () => r())),
-    write: (s: string | Buffer) => socket.write(s),
-  };
-}
 
 async function startGateway(t: TestApp, opts: Partial<ConstructorParameters<typeof WatchGateway>[0]> = {}) {
   const gw = new WatchGateway({ db: t.store.db, registration: 'open', host: '127.0.0.1', port: 0, pollMs: 100, medicineCheckMs: 0, now: () => t.clock.now, ...opts });

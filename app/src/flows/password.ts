@@ -3,9 +3,8 @@
 import { reactive } from 'vue';
 import * as user from '../api/user.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import { provedForm } from './provedForm.ts';
+import { newPasswordProblem, provedForm } from './provedForm.ts';
 import { codeFields } from './smsCode.ts';
-import { LIMIT } from '@vatro/contract/limits';
 
 export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) {
   const state = reactive({
@@ -25,9 +24,8 @@ export function passwordScreen(ctx: ScreenContext, opts: { editable: boolean }) 
     ...form.handlers,
     async wangji() {
       if (!form.start()) return;
-      if (!state.password) return fail('请输入密码！');
-      if ([...state.password].length < LIMIT.passwordMin) return fail(`密码至少${LIMIT.passwordMin}位`);
-      if (state.password !== state.password2) return fail('两次输入密码不一致！');
+      const problem = newPasswordProblem(state.password, state.password2);
+      if (problem) return fail(problem);
 
       const found = await user.selectLogin(ctx.api, state.login);
       if (found === null) return;

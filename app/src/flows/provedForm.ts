@@ -1,6 +1,7 @@
 // What the registration and the password reset share: a form whose number is proved by an SMS
 // code, guarded by `flag`, that goes back 1500 ms after the backend answered 1.
 import { isMobile } from '@vatro/contract/checks';
+import { LIMIT } from '@vatro/contract/limits';
 import type { Done } from '../api/user.ts';
 import type { Query } from '../core/query.ts';
 import type { ScreenContext } from '../core/screen.ts';
@@ -8,6 +9,14 @@ import type { TimerHandle } from '../core/timers.ts';
 import { showBackendMsg, useSmsCode, type CodeFields } from './smsCode.ts';
 
 export const BACK_AFTER_MS = 1500;
+
+/** what is wrong with a new password and its repetition, or null */
+export function newPasswordProblem(password: string, password2: string): string | null {
+  if (!password) return '请输入密码！';
+  if ([...password].length < LIMIT.passwordMin) return `密码至少${LIMIT.passwordMin}位`;
+  if (password !== password2) return '两次输入密码不一致！';
+  return null;
+}
 
 export function provedForm(ctx: ScreenContext, state: CodeFields & { flag: boolean }) {
   const code = useSmsCode(ctx, state);
