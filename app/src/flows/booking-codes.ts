@@ -2,7 +2,8 @@
 // text match); a code outside its table has no label.
 export const RELATION_LABELS: Record<string, string> = { '1': '自己', '2': '父母', '3': '爱人', '4': '子女', '5': '朋友' };
 export const TYPE_LABELS: Record<string, string> = { '0': '挂号', '1': '体检' };
-export const STATUS_LABELS: Record<string, string> = { '0': '未接诊', '1': '已接诊', '2': '已完成' };
+// 3 is set only by the operator console (a booking cancelled, its place freed)
+export const STATUS_LABELS: Record<string, string> = { '0': '未接诊', '1': '已接诊', '2': '已完成', '3': '已取消' };
 /** the same coding as the patient form sends and the backend keeps */
 export const GENDER_LABELS: Record<string, string> = { '1': '男', '2': '女' };
 

@@ -3,6 +3,7 @@
 // sends one order; a second tap while it is under way is held back.
 import { reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
+import { DEFAULT_REGION, regionOf, type RegionLevel } from '../../flows/region.ts';
 import * as home from '../../api/home.ts';
 import { MOBILE, shownPrice } from '../../flows/home-services.ts';
 import { outcomeText } from '../../flows/home-orders.ts';
@@ -11,7 +12,6 @@ export const BACK_MS = 1500;
 export const MIN_AHEAD = 7_200_000;
 export const MAX_AHEAD = 604_800_000;
 export const TIME_PROMPT = '请选择服务时间';
-export const DEFAULT_REGION = { name: '吉林省 长春市 南关区', code: '220102' } as const;
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 
@@ -60,11 +60,6 @@ export function pickedTime(values: string[]): number | null {
   const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
   if (!d || !/^\d{2}$/.test(h ?? '') || !/^\d{2}$/.test(m ?? '')) return null;
   return new Date(+d[1], +d[2] - 1, +d[3], +h, +m).getTime();
-}
-
-export interface RegionLevel {
-  name: string;
-  code: string;
 }
 
 export default defineScreen((ctx) => {
@@ -190,9 +185,10 @@ export default defineScreen((ctx) => {
       state.timeShow = false;
     },
     handleGetRegion(levels: RegionLevel[]) {
-      if (levels.length < 3) return;
-      state.regionName = levels.map((l) => l.name).join(' ');
-      state.regionCode = levels[2].code;
+      const r = regionOf(levels);
+      if (!r) return;
+      state.regionName = r.name;
+      state.regionCode = r.code;
     },
     zhifu,
   };

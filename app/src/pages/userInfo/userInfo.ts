@@ -4,15 +4,9 @@ import { reactive } from 'vue';
 import { isIdNumber, isMobile } from '@vatro/contract/checks';
 import * as device from '../../api/device.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { DEFAULT_REGION, regionOf, type RegionLevel } from '../../flows/region.ts';
 
 export const BACK_MS = 1500;
-export const DEFAULT_REGION = { name: '吉林省 长春市 南关区', code: '220102' } as const;
-
-
-export interface RegionLevel {
-  name: string;
-  code: string;
-}
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -73,9 +67,10 @@ export default defineScreen((ctx) => {
 
     /** the region picker's choice: province, city and district, each with its name and code */
     pickRegion(levels: RegionLevel[]) {
-      if (!Array.isArray(levels) || !levels.length) return;
-      state.regionName = levels.map((l) => l.name).join(' ');
-      state.regionCode = levels[levels.length - 1].code;
+      const r = regionOf(levels);
+      if (!r) return;
+      state.regionName = r.name;
+      state.regionCode = r.code;
     },
 
     async submit() {
