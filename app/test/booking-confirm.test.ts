@@ -254,7 +254,7 @@ describe('reservation detail', () => {
     const titles = s.rows().map(([t]) => t);
     assert.deepEqual(titles.slice(-2), ['预约时间：', '诊断结果：']);
     assert.equal(value(s, '诊断结果：'), '高血压');
-    const odd = await detail({ ...base, type: 2, status: 3 });
+    const odd = await detail({ ...base, type: 2, status: 9 });
     assert.deepEqual([odd.typeLabel(), odd.statusLabel()], ['', '']);
     assert.ok(!odd.rows().some(([t]) => ['结束时间：', '医嘱：', '用药：', '诊断结果：'].includes(t)));
   });

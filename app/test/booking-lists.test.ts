@@ -176,7 +176,7 @@ describe('reservationList', () => {
   test('four tabs at once with their status; 20 then 3, 20 then none, none; held back while pending', async () => {
     const slow = deferred<unknown>();
     const answers: Record<string, unknown[][]> = {
-      '': [Array.from({ length: 20 }, (_, i) => card(100 - i, 0)), [card(80, 1), card(79, 2), card(78, 3, 2)]],
+      '': [Array.from({ length: 20 }, (_, i) => card(100 - i, 0)), [card(80, 1), card(79, 2), card(78, 9, 2)]],
       '0': [Array.from({ length: 20 }, (_, i) => card(200 - i, 0))],
       '1': [[]],
       '2': [[]],

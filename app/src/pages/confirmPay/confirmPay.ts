@@ -1,20 +1,11 @@
 // The booking just made, with every step done; "立即支付" returns to the home tab, closing the
 // booking screens. No payment is taken here.
-import { reactive } from 'vue';
-import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { registrationDetail } from '../../flows/registration.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 
 export default defineScreen((ctx) => {
-  const state = reactive({
-    id: '',
-    detail: bookingApi.emptyOf(bookingApi.REGISTRATION_KEYS) as bookingApi.RegistrationRecord,
-  });
-
-  async function getDetail() {
-    const d = await bookingApi.reservation(ctx.api, state.id);
-    if (d) state.detail = d;
-  }
+  const { state, getDetail } = registrationDetail(ctx);
 
   return {
     state,

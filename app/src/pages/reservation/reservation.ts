@@ -1,20 +1,11 @@
 // One booking in full: the patient's details and, once the visit is over, its end, the doctor's
 // advice, the medication and the diagnosis.
-import { reactive } from 'vue';
-import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { registrationDetail } from '../../flows/registration.ts';
 import { GENDER_LABELS, RELATION_LABELS, STATUS_LABELS, TYPE_LABELS, label } from '../../flows/booking-codes.ts';
 
 export default defineScreen((ctx) => {
-  const state = reactive({
-    id: '',
-    detail: bookingApi.emptyOf(bookingApi.REGISTRATION_KEYS) as bookingApi.RegistrationRecord,
-  });
-
-  async function getDetail() {
-    const d = await bookingApi.reservation(ctx.api, state.id);
-    if (d) state.detail = d;
-  }
+  const { state, getDetail } = registrationDetail(ctx);
 
   /** the label rows as [title, value]; the visit's four rows only when filled in */
   function rows(): Array<[string, string]> {
