@@ -1,8 +1,25 @@
-// Load client of the watch benchmark, run in its own process: opens N watch connections and
-// reports as fast as the gateway takes it. Arguments: port count firstNumber seconds
+// Load client of the watch benchmark, run in a process of its own so that its work does not
+// share the gateway's event loop. Arguments: mode port count firstNumber seconds
+//   report  every connection reports (position, heart rate, blood pressure, oxygen, temperature
+//           and a keep-alive) as fast as the gateway takes it; the keep-alive's answer times
+//           how long a report waits to be stored and answered
+//   flood   every connection sends bursts of heart rates as fast as the gateway reads them
+//   paced   as report, but each connection sends one round of reports every `interval` ms (a
+//           seventh argument), so that the load stays below what the gateway can store
+//   sos     every connection sends an SOS alarm about five times a second and times its answer
+// When the time is up the client stops sending, waits up to 2 s for the answers on their way,
+// sends {sent, answered, unanswered, latency: {p50, p99, max, n}} (ms) to its parent and exits;
+// answers are timed from the moment the first frames of the run are sent plus the warm-up given
+// as a sixth argument (seconds, default 0).
 import net from 'node:net';
 
-const [port, count, first, seconds] = process.argv.slice(2).map(Number);
+const [mode, portArg, countArg, firstArg, secondsArg, warmArg, intervalArg] = process.argv.slice(2);
+const port = Number(portArg);
+const count = Number(countArg);
+const first = Number(firstArg);
+const seconds = Number(secondsArg);
+const warmMs = Number(warmArg ?? 0) * 1000;
+const intervalMs = Number(intervalArg ?? 1000);
 
 function frame(id: string, content: string): Buffer {
   const body = Buffer.from(content);
@@ -16,64 +33,167 @@ function ddmmyy(ms: number): [string, string] {
 }
 
 let sent = 0;
+let answered = 0;
 let stop = false;
-const sockets: net.Socket[] = [];
+let timingFrom = Infinity;
+/** answer times, ms: every one up to the cap, then a random sample of the rest */
+const CAP = 200_000;
+const latencies: number[] = [];
+let seen = 0;
+function record(ms: number) {
+  answered++;
+  if (performance.now() < timingFrom) return;
+  seen++;
+  if (latencies.length < CAP) latencies.push(ms);
+  else {
+    const j = Math.floor(Math.random() * seen);
+    if (j < CAP) latencies[j] = ms;
+  }
+}
 
-function burst(id: string, k: number): Buffer {
+interface Conn {
+  id: string;
+  socket: net.Socket;
+  /** send times of the frames whose answers are awaited, oldest first */
+  waiting: number[];
+  tail: string;
+}
+
+/** counts the answers (keep-alives and alarms) in what arrives, across chunk borders */
+function onAnswers(c: Conn) {
+  const marker = /\*(LK|AL)\]/g;
+  c.socket.setEncoding('latin1');
+  c.socket.on('data', (d: string) => {
+    const text = c.tail + d;
+    let last = 0;
+    marker.lastIndex = 0;
+    for (let m = marker.exec(text); m; m = marker.exec(text)) {
+      const t = c.waiting.shift();
+      if (t !== undefined) record(performance.now() - t);
+      last = m.index + m[0].length;
+    }
+    c.tail = text.slice(Math.max(last, text.length - 3));
+  });
+}
+
+function reportBurst(c: Conn, k: number): Buffer {
   const [date, time] = ddmmyy(Date.now());
   const lat = (31.2304 + (k % 100) * 0.00005).toFixed(6);
   const parts = [
-    frame(id, `UD,${date},${time},A,${lat},N,121.473700,E,1.00,0.0,10.0,9,100,80,${k},0,00000000,1,1,460,0,9360,4082,131,0`),
-    frame(id, `PULSE,${60 + (k % 70)}`),
-    frame(id, `BPHRT,${110 + (k % 40)},${70 + (k % 25)},72`),
-    frame(id, `OXYGEN,${88 + (k % 12)}`),
-    frame(id, `btemp2,1,${(36 + (k % 20) / 10).toFixed(1)}`),
+    frame(c.id, `UD,${date},${time},A,${lat},N,121.473700,E,1.00,0.0,10.0,9,100,80,${k},0,00000000,1,1,460,0,9360,4082,131,0`),
+    frame(c.id, `PULSE,${60 + (k % 70)}`),
+    frame(c.id, `BPHRT,${110 + (k % 40)},${70 + (k % 25)},72`),
+    frame(c.id, `OXYGEN,${88 + (k % 12)}`),
+    frame(c.id, `btemp2,1,${(36 + (k % 20) / 10).toFixed(1)}`),
+    // answered once the burst is stored
+    frame(c.id, `LK,${k},0,80`),
   ];
   sent += parts.length;
+  c.waiting.push(performance.now());
   return Buffer.concat(parts);
 }
 
-function open(): Promise<net.Socket> {
+const floodBurst = (id: string) => Buffer.concat(Array.from({ length: 50 }, (_, k) => frame(id, `PULSE,${60 + (k % 40)}`)));
+
+function sosFrame(id: string): Buffer {
+  const [date, time] = ddmmyy(Date.now());
+  return frame(id, `AL,${date},${time},A,31.230400,N,121.473700,E,0.00,0.0,10.0,9,100,80,500,0,00010000`);
+}
+
+function open(id: string): Promise<Conn> {
   return new Promise((resolve, reject) => {
-    const s = net.connect({ port, host: '127.0.0.1' });
-    s.on('data', () => {});
-    s.once('connect', () => {
-      s.on('error', () => {});
-      resolve(s);
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    const c: Conn = { id, socket, waiting: [], tail: '' };
+    socket.once('connect', () => {
+      socket.on('error', () => {});
+      resolve(c);
     });
-    s.once('error', reject);
+    socket.once('error', reject);
   });
 }
 
+/** writes what `next` makes while the socket takes it; TCP back-pressure paces the rest */
+function pump(c: Conn, next: () => Buffer) {
+  let n = 0;
+  const go = () => {
+    if (stop || c.socket.destroyed) return;
+    while (c.socket.write(next())) {
+      if (stop) return;
+      if (++n % 4 === 0) return void setImmediate(go);
+    }
+    c.socket.once('drain', go);
+  };
+  go();
+}
+
 async function main() {
-  // every connection is open and known to the gateway before any of them starts flooding
+  // every connection is open and known to the gateway before any of them starts sending
   const ids = Array.from({ length: count }, (_, i) => String(first + i));
+  const conns: Conn[] = [];
   for (let i = 0; i < ids.length; i += 500) {
-    const batch = await Promise.all(ids.slice(i, i + 500).map(() => open()));
-    batch.forEach((s, k) => s.write(frame(ids[i + k], 'LK,0,0,100')));
-    sockets.push(...batch);
+    const batch = await Promise.all(ids.slice(i, i + 500).map((id) => open(id)));
+    for (const c of batch) {
+      onAnswers(c);
+      c.socket.write(frame(c.id, 'LK,0,0,100'));
+      c.waiting.push(performance.now());
+    }
+    conns.push(...batch);
   }
+  // each connection's first keep-alive is answered before the run starts
+  for (let i = 0; i < 200 && conns.some((c) => c.waiting.length); i++) await new Promise((r) => setTimeout(r, 50));
+  for (const c of conns) c.waiting.length = 0;
+  answered = 0;
   process.send?.({ connected: count });
   await new Promise((r) => setTimeout(r, 500));
-  sockets.forEach((s, i) => {
-    const id = ids[i];
-    let k = 0;
-    const pump = () => {
-      if (stop || s.destroyed) return;
-      // keep a little in flight on every connection; TCP back-pressure paces us
-      while (s.write(burst(id, k++))) {
-        if (stop) return;
-        if (k % 4 === 0) return void setImmediate(pump);
-      }
-      s.once('drain', pump);
-    };
-    pump();
-  });
-  setTimeout(() => {
+  timingFrom = performance.now() + warmMs;
+  const timers: NodeJS.Timeout[] = [];
+  if (mode === 'sos') {
+    conns.forEach((c, i) => {
+      const send = () => {
+        if (stop || c.socket.destroyed) return;
+        c.waiting.push(performance.now());
+        c.socket.write(sosFrame(c.id));
+        sent++;
+      };
+      // spread over the interval
+      timers.push(setTimeout(() => timers.push(setInterval(send, 200)), (i * 200) / conns.length));
+    });
+  } else if (mode === 'paced') {
+    conns.forEach((c, i) => {
+      let k = 0;
+      const send = () => {
+        if (stop || c.socket.destroyed) return;
+        c.socket.write(reportBurst(c, k++));
+      };
+      timers.push(setTimeout(() => timers.push(setInterval(send, intervalMs)), (i * intervalMs) / conns.length));
+    });
+  } else if (mode === 'flood') {
+    for (const c of conns) {
+      const burst = floodBurst(c.id);
+      pump(c, () => {
+        sent += 50;
+        return burst;
+      });
+    }
+  } else {
+    for (const c of conns) {
+      let k = 0;
+      pump(c, () => reportBurst(c, k++));
+    }
+  }
+  setTimeout(async () => {
     stop = true;
-    process.send?.({ sent });
-    for (const s of sockets) s.destroy();
-    setTimeout(() => process.exit(0), 200);
+    for (const t of timers) clearTimeout(t);
+    // what is on its way gets two seconds to be answered; what is not by then is unanswered
+    for (let i = 0; i < 40 && conns.some((c) => c.waiting.length); i++) await new Promise((r) => setTimeout(r, 50));
+    const s = [...latencies].sort((a, b) => a - b);
+    const at = (p: number) => (s.length ? +s[Math.min(s.length - 1, Math.floor(p * s.length))].toFixed(1) : null);
+    // what was sent but never answered by now
+    const unanswered = conns.reduce((n, c) => n + c.waiting.length, 0);
+    process.send?.({ sent, answered, unanswered, latency: { p50: at(0.5), p99: at(0.99), max: s.length ? +s[s.length - 1].toFixed(1) : null, n: seen } }, () => {
+      for (const c of conns) c.socket.destroy();
+      setTimeout(() => process.exit(0), 200);
+    });
   }, seconds * 1000);
 }
 

@@ -1,8 +1,12 @@
 // Watch benchmark.
-//   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput]
-// 1. Reports per second through the gateway, with every rule on (limits, fences), on SQLite,
-//    for 1,000 and 10,000 watch connections reporting as fast as they can.
-// 2. Latency of the history and alarm endpoints with 1,000 and with 1,000,000 stored rows.
+//   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput | --flood]
+// 1. Reports stored per second through the gateway, with every rule on (limits, fences), on
+//    SQLite, for 1,000 and 10,000 watch connections reporting as fast as they can, and how long
+//    a report waits for its answer (the answer leaves once the report is stored).
+// 2. A flood: thousands of connections send readings as fast as the gateway reads them while a
+//    few watches send SOS alarms; how long an alarm waits for its answer (goal: under 1 s at
+//    the 99th percentile), what was stored, and the process's memory at its peak.
+// 3. Latency of the history and alarm endpoints with 1,000 and with 1,000,000 stored rows.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,32 +41,172 @@ async function throughput(connections: number, seconds: number) {
       await addFence(trx, w.id, { name: '公园', latitude: c.lat + 0.003, longitude: c.lon, radius: 300, alarmType: 1, on: true }, Date.now());
     }
   });
-  const gw = new WatchGateway({ db: store.db, registration: 'allowlist', host: '127.0.0.1', port: 0, medicineCheckMs: 0 });
+  const gw = gateway(store, connections);
   const { port } = await gw.start();
-  const child = fork(path.join(here, 'watch-load-client.ts'), [String(port), String(connections), String(first), String(seconds + 3)], {
-    execArgv: ['--import', 'tsx'],
-  });
-  const exited = new Promise((r) => child.on('exit', r));
+  const warm = 2;
+  const client = loadClient('report', port, connections, first, warm + seconds, warm);
   const tc = performance.now();
-  await new Promise<void>((resolve) => child.on('message', (m: any) => m.connected && resolve()));
+  await client.connected;
   const connectSeconds = (performance.now() - tc) / 1000;
-  // warm up, then measure what is stored
-  await new Promise((r) => setTimeout(r, 2000));
+  // warm up (the client's answer times start after the same warm-up), then measure what is stored
+  await new Promise((r) => setTimeout(r, 500 + warm * 1000));
   const r0 = gw.ingest.stats.reports;
   const a0 = gw.ingest.stats.alarms;
+  const f0 = gw.stats.frames;
   const t0 = performance.now();
+  let maxQueued = 0;
+  const sampler = setInterval(() => (maxQueued = Math.max(maxQueued, gw.ingest.queued)), 50);
   await new Promise((r) => setTimeout(r, seconds * 1000));
+  clearInterval(sampler);
   const stored = gw.ingest.stats.reports - r0;
   const alarms = gw.ingest.stats.alarms - a0;
+  const read = gw.stats.frames - f0;
   const elapsed = (performance.now() - t0) / 1000;
   const connectedAtEnd = gw.connected().length;
-  const result = { connections, reportsPerSecond: Math.round(stored / elapsed), alarmsPerSecond: Math.round(alarms / elapsed), connectedAtEnd, connectSeconds: +connectSeconds.toFixed(1) };
+  const answers = await client.done;
+  const result = {
+    connections,
+    storedPerSecond: Math.round(stored / elapsed),
+    alarmsPerSecond: Math.round(alarms / elapsed),
+    framesReadPerSecond: Math.round(read / elapsed),
+    answerMs: answers.latency,
+    maxQueued,
+    connectedAtEnd,
+    connectSeconds: +connectSeconds.toFixed(1),
+  };
   // the figure is known now; what the watches sent beyond it is still being stored while we stop
   console.log(JSON.stringify(result));
-  child.kill();
-  await exited;
+  await client.exited;
+
+  // the same watches again, at half of that rate: the answer time of a gateway that keeps up
+  for (let i = 0; i < 600 && gw.ingest.queued > 0; i++) await new Promise((r) => setTimeout(r, 50));
+  const intervalMs = Math.round((connections * 6 * 1000) / Math.max(1, result.storedPerSecond / 2));
+  const pacedSeconds = Math.min(seconds, 5);
+  const paced = loadClient('paced', port, connections, first, warm + pacedSeconds, warm, intervalMs);
+  await paced.connected;
+  await new Promise((r) => setTimeout(r, 500 + warm * 1000));
+  const p0 = gw.ingest.stats.reports;
+  const tp = performance.now();
+  await new Promise((r) => setTimeout(r, pacedSeconds * 1000));
+  const pacedStored = gw.ingest.stats.reports - p0;
+  const pacedElapsed = (performance.now() - tp) / 1000;
+  const pacedAnswers = await paced.done;
+  console.log(JSON.stringify({ connections, halfRate: { everyMs: intervalMs, storedPerSecond: Math.round(pacedStored / pacedElapsed), answerMs: pacedAnswers.latency, unanswered: pacedAnswers.unanswered } }));
+  await paced.exited;
   await gw.stop();
   await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return result;
+}
+
+/** a gateway that takes every connection of the run (they all come from this machine) */
+function gateway(store: Awaited<ReturnType<typeof openDb>>, connections: number) {
+  return new WatchGateway({
+    db: store.db,
+    registration: 'allowlist',
+    host: '127.0.0.1',
+    port: 0,
+    medicineCheckMs: 0,
+    maxConnections: connections + 100,
+    maxSilentPerAddress: connections + 100,
+  });
+}
+
+interface ClientResult {
+  sent: number;
+  answered: number;
+  unanswered: number;
+  latency: { p50: number | null; p99: number | null; max: number | null; n: number };
+}
+
+/** a load client in a process of its own (watch-load-client.ts) */
+function loadClient(mode: 'report' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, seconds: number, warm = 0, intervalMs = 1000) {
+  const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(seconds), String(warm), String(intervalMs)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  const connected = new Promise<void>((resolve) => child.on('message', (m: any) => m.connected && resolve()));
+  const done = new Promise<ClientResult>((resolve) => child.on('message', (m: any) => m.latency && resolve(m)));
+  return { child, exited, connected, done };
+}
+
+const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+
+/**
+ * Readings flood in from `floods` connections while `alarms` watches send an SOS five times a
+ * second each; the SOS answers are timed in a client of their own, so that the flood's work
+ * does not delay their reading.
+ */
+async function flood(floods: number, alarms: number, seconds: number) {
+  const ts = performance.now();
+  const dir = tempDir();
+  const store = await openDb({ dataDir: dir });
+  const first = 6_000_000_000;
+  const sosFirst = 6_100_000_000;
+  await store.db.transaction().execute(async (trx) => {
+    await preregisterWatches(trx, Array.from({ length: floods }, (_, i) => ({ deviceNo: String(first + i) })));
+    await preregisterWatches(trx, Array.from({ length: alarms }, (_, i) => ({ deviceNo: String(sosFirst + i) })));
+  });
+  const gw = gateway(store, floods + alarms);
+  const { port } = await gw.start();
+  const rssBefore = process.memoryUsage().rss;
+  // the peak of each half of the alarms' run: memory that stays flat peaks alike in both
+  const rssPeak = [rssBefore, rssBefore];
+  let half = 0;
+  let maxQueued = 0;
+  const sampler = setInterval(() => {
+    rssPeak[half] = Math.max(rssPeak[half], process.memoryUsage().rss);
+    maxQueued = Math.max(maxQueued, gw.ingest.queued);
+  }, 50);
+  const setupSeconds = (performance.now() - ts) / 1000;
+  const flooders = loadClient('flood', port, floods, first, seconds + 6);
+  await flooders.connected;
+  const connectSeconds = (performance.now() - ts) / 1000 - setupSeconds;
+  // the flood is at full strength before the first alarm
+  await new Promise((r) => setTimeout(r, 1500));
+  const r0 = gw.ingest.stats.reports;
+  const a0 = gw.ingest.stats.alarms;
+  const f0 = gw.stats.frames;
+  const t0 = performance.now();
+  const sos = loadClient('sos', port, alarms, sosFirst, seconds);
+  await sos.connected;
+  const halfway = setTimeout(() => {
+    half = 1;
+    rssPeak[1] = process.memoryUsage().rss;
+  }, 500 + (seconds * 1000) / 2);
+  const answers = await sos.done;
+  const elapsed = (performance.now() - t0) / 1000;
+  const stored = gw.ingest.stats.reports - r0;
+  const storedAlarms = gw.ingest.stats.alarms - a0;
+  const read = gw.stats.frames - f0;
+  clearInterval(sampler);
+  clearTimeout(halfway);
+  await flooders.done;
+  const result = {
+    floodConnections: floods,
+    sosWatches: alarms,
+    sosSent: answers.sent,
+    sosAnswered: answers.answered,
+    sosUnanswered: answers.unanswered,
+    sosAnswerMs: answers.latency,
+    alarmsStored: storedAlarms,
+    storedPerSecond: Math.round(stored / elapsed),
+    maxQueued,
+    framesReadPerSecond: Math.round(read / elapsed),
+    notStored: gw.ingest.stats.failed,
+    connectedAtEnd: gw.connected().length,
+    setupSeconds: +setupSeconds.toFixed(1),
+    connectSeconds: +connectSeconds.toFixed(1),
+    rssMB: { before: mb(rssBefore), peakFirstHalf: mb(rssPeak[0]), peakSecondHalf: mb(rssPeak[1]), processPeak: Math.round(process.resourceUsage().maxRSS / 1024) },
+  };
+  console.log(JSON.stringify(result));
+  await Promise.all([flooders.exited, sos.exited]);
+  // what the gateway had read but not yet handed on when the connections went is still stored
+  // while it stops: how long that takes is a figure of its own
+  const te = performance.now();
+  await gw.stop();
+  await store.close();
+  console.log(JSON.stringify({ stopSeconds: +((performance.now() - te) / 1000).toFixed(1) }));
   fs.rmSync(dir, { recursive: true, force: true });
   return result;
 }
@@ -130,15 +274,20 @@ async function latency(rows: number) {
 
 async function main() {
   const seconds = quick ? 4 : 10;
-  const only = process.argv.find((a) => a === '--latency' || a === '--throughput');
-  if (only !== '--latency') {
-    console.log('# reports per second, rules on, SQLite');
-    for (const n of quick ? [200] : [1000, 10000]) await throughput(n, seconds);
+  const only = process.argv.find((a) => a === '--latency' || a === '--throughput' || a === '--flood');
+  if (!only || only === '--throughput') {
+    console.log('# reports stored per second and answer times (ms), rules on, SQLite');
+    for (const n of quick ? [1000] : [1000, 10000]) await throughput(n, seconds);
   }
-  if (only === '--throughput') return;
-  console.log('# endpoint latency (in-process inject), 1,000 vs 1,000,000 stored rows of each kind');
+  if (!only || only === '--flood') {
+    console.log('# SOS answer times (ms) while readings flood in, stored per second, memory (MB)');
+    await flood(quick ? 2000 : 5000, quick ? 10 : 20, quick ? 6 : 12);
+  }
+  if (only) return;
+  const many = quick ? 100_000 : 1_000_000;
+  console.log(`# endpoint latency (in-process inject), 1,000 vs ${many.toLocaleString('en')} stored rows of each kind`);
   const small = await latency(1000);
-  const big = await latency(quick ? 100_000 : 1_000_000);
+  const big = await latency(many);
   for (const url of Object.keys(small)) {
     console.log(`${url.padEnd(40)} ${String(small[url].medianMs).padStart(8)} ms  vs ${String(big[url].medianMs).padStart(8)} ms  (×${(big[url].medianMs / small[url].medianMs).toFixed(2)}; p95 ${small[url].p95Ms} / ${big[url].p95Ms})`);
   }

@@ -1,5 +1,6 @@
 // The operator console: an operator made by the command logs in with the one-time password,
-// replaces it, publishes a banner (with an uploaded picture) that the app's home tab then shows,
+// replaces it, saves a banner (with an uploaded picture) as a draft and publishes it, which the
+// app's home tab then shows,
 // and moves a user's order on to "待评价", which the user then rates in the app.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -78,9 +79,18 @@ test('an operator publishes a banner and moves an order that the user then rates
   await expect(dialog.locator('.pic-field img')).toHaveAttribute('src', /^\/VatroHealth\/upload\/admin\/.+\.png$/);
   await dialog.locator('.el-input-number input').fill('-5');
   await dialog.locator('textarea').fill('<p>为独居老人送上冬衣<script>alert(1)</script></p>');
-  await dialog.getByRole('button', { name: '发布' }).click();
+  // saved as a draft first: listed as unpublished, not yet on the app
+  await dialog.locator('.el-form-item', { hasText: '发布' }).locator('.el-switch').click();
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(desk.locator('.el-message--success', { hasText: '已保存为草稿' })).toBeVisible();
+  const bannerRow = desk.locator('.el-table__row').first();
+  await expect(bannerRow).toContainText('冬季送温暖');
+  await expect(bannerRow).toContainText('未发布');
+  const drafts = await (await request.post(`${API}/banner/appList`, { headers: auth, form: {} })).json();
+  expect(JSON.stringify(drafts)).not.toContain('冬季送温暖');
+  await bannerRow.getByRole('button', { name: '发布' }).click();
   await expect(desk.locator('.el-message--success', { hasText: '已发布' })).toBeVisible();
-  await expect(desk.locator('.el-table__row').first()).toContainText('冬季送温暖');
+  await expect(bannerRow).toContainText('已发布');
 
   // the app's home tab shows it
   await loginInto(page, request, phone);

@@ -1,8 +1,10 @@
-// The app's service worker. Two jobs:
+// The app's service worker. Three jobs:
 //  1. an installed update package (written by the app's installer after it verified the
 //     package's signature and hashes) is what every start runs, until the server's own build is
 //     at least as new again;
-//  2. the current build is kept in Cache Storage so that the app starts offline.
+//  2. the current build is kept in Cache Storage so that the app starts offline;
+//  3. an alarm pushed by the backend shows as a notification; a tap opens the guard tab on its
+//     watch (an open window of the app is brought up and led there, else one is opened).
 // Backend requests (/VatroHealth/, /update/) are never touched.
 //
 // Cache layout, shared with src/update/install.ts:
@@ -121,3 +123,75 @@ self.addEventListener('fetch', (event) => {
   if (rel === 'sw.js' || PASS.some((p) => rel.startsWith(p))) return;
   event.respondWith(respond(event, rel));
 });
+
+// --- alarm notifications ---
+
+const ALARM_ICON = new URL('icons/icon-192.png', root).href;
+// SOS and falls: the notification offers "我已处理" (the app asks again before it records it)
+const URGENT = [2, 4, 133];
+
+/** the push message's payload {title, body, imei, alarmId, url}; null when it is none */
+function alarmPayload(data) {
+  if (!data) return null;
+  try {
+    const p = data.json();
+    return p && typeof p === 'object' && typeof p.title === 'string' ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+/** an address of this app only: anything else opens the app's start */
+function appUrl(url) {
+  try {
+    const u = new URL(typeof url === 'string' ? url : '', self.location.origin);
+    return u.origin === self.location.origin && u.href.startsWith(root) ? u.href : root;
+  } catch {
+    return root;
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const p = alarmPayload(event.data);
+  const title = p ? p.title : '新的报警';
+  const alarmId = p && p.alarmId !== undefined && p.alarmId !== null ? String(p.alarmId) : '';
+  const urgent = p && URGENT.includes(Number(p.alarmType));
+  const options = {
+    body: p && typeof p.body === 'string' ? p.body : '请打开应用查看',
+    icon: ALARM_ICON,
+    badge: ALARM_ICON,
+    // the same alarm pushed again replaces its notification and sounds again
+    tag: alarmId ? `alarm-${alarmId}` : undefined,
+    renotify: !!alarmId,
+    requireInteraction: !!urgent,
+    data: { url: appUrl(p && p.url), alarmId },
+    actions: urgent && alarmId ? [{ action: 'handle', title: '我已处理' }] : [],
+  };
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  const n = event.notification;
+  n.close();
+  const data = n.data || {};
+  let url = appUrl(data.url);
+  // "我已处理": the guard tab asks to confirm it
+  if (event.action === 'handle' && data.alarmId) url += `${url.includes('?') ? '&' : '?'}handle=${encodeURIComponent(data.alarmId)}`;
+  event.waitUntil(openApp(url));
+});
+
+async function openApp(url) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => w.url.startsWith(root));
+  if (open) {
+    try {
+      const focused = await open.focus();
+      // the app follows an address it is led to (a new hash) as one typed
+      const led = await (focused || open).navigate(url);
+      if (led) return;
+    } catch {
+      // not controlled by this worker: open a window below
+    }
+  }
+  await self.clients.openWindow(url);
+}

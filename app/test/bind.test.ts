@@ -43,11 +43,30 @@ describe('binding screen', () => {
     assert.equal(s.state.phoneId, 'test-phone-1');
   });
 
+  test('with no current watch, a binding agreed to meanwhile is taken on show and the watch tab opens; with one, nothing is asked', async () => {
+    const record = { id: 3, watchId: '880042', userId: '12', phoneId: 'p', nickName: '父亲', type: 2, imei: '860000000000042', admin: '0' };
+    const h = harness({ routes: { '/bind/getList': () => [record] }, store: { userId: '12' } });
+    await h.open('/pages/bind/bind');
+    await h.settle();
+    assert.equal(h.store.get('deviceid'), '880042');
+    assert.ok(h.platform.calls.some((c) => c.name === 'showToast' && (c.args[0] as { title: string }).title === '管理员已同意您的绑定申请'));
+    await h.advance(1500);
+    assert.equal(h.routes().at(-1), '/pages/index/index_new');
+
+    const other = harness({ routes: { '/bind/getList': () => [record] }, store: { userId: '12', deviceid: '880001' } });
+    await other.open('/pages/bind/bind');
+    await other.settle();
+    assert.deepEqual(other.sent(), []);
+    assert.equal(other.store.get('deviceid'), '880001');
+  });
+
   test('a second tap on "绑定" while the first is under way, or after it succeeded, sends nothing; after a refusal or a lost answer it sends again', async () => {
     let release!: () => void;
     const answers: unknown[] = [{ code: 1, msg: '设备号不存在，请核对后重新输入' }, null, OK({ watchId: '880042' })];
     const h = harness({
-      backend: async () => {
+      backend: async (req) => {
+        // nothing bound yet: the screen's look at the list on show
+        if (req.url.endsWith('/bind/getList')) return { status: 200, text: '[]' };
         await new Promise<void>((r) => (release = r));
         const a = answers.shift();
         if (a === null) throw new Error('network down');
@@ -55,6 +74,7 @@ describe('binding screen', () => {
       },
       store: { userId: '12' },
     });
+    const binds = () => h.platform.requests.filter((r) => r.url.endsWith('/device/bindDevice')).length;
     await h.open('/pages/bind/bind');
     const s = h.screen<BindScreen>();
     s.state.deviceId = '880042';
@@ -64,7 +84,7 @@ describe('binding screen', () => {
       await h.settle();
       const second = s.bind();
       await h.settle();
-      assert.equal(h.platform.requests.length, ['refused', 'lost', 'bound'].indexOf(answered) + 1, answered);
+      assert.equal(binds(), ['refused', 'lost', 'bound'].indexOf(answered) + 1, answered);
       release();
       await Promise.all([first, second]);
       await h.settle();
@@ -72,7 +92,7 @@ describe('binding screen', () => {
     assert.equal(h.platform.lastToast?.title, '绑定成功！');
     await s.bind();
     await h.settle();
-    assert.equal(h.platform.requests.length, 3);
+    assert.equal(binds(), 3);
     await h.advance(1500);
     assert.deepEqual(h.routes(), ['/pages/index/index_new']);
   });

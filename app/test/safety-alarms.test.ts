@@ -22,7 +22,7 @@ describe('guard tab', () => {
     assert.deepEqual(
       BAOJING_TYPES.map((t) => [t.typeName, t.type]),
       [
-        ['全部类型', '1,2,4,133,6,12,23,25,36'],
+        ['全部类型', '1,2,4,133,6,12,23,25,36,37,38,39'],
         ['心率超标', '1'],
         ['sos报警', '2'],
         ['跌倒报警', '4,133'],
@@ -31,6 +31,9 @@ describe('guard tab', () => {
         ['电子围栏报警', '23'],
         ['体温超标', '25'],
         ['漏服药物', '36'],
+        ['电量低', '37'],
+        ['手表离线', '38'],
+        ['手表脱落', '39'],
       ],
     );
     assert.equal(new Set(ALARM_KINDS.flatMap((k) => k.codes)).size, ALARM_KINDS.flatMap((k) => k.codes).length, 'a code belongs to one kind');
@@ -54,7 +57,7 @@ describe('guard tab', () => {
       ],
     );
     const sent = h.sent().find(([p]) => p === '/watch/getBaoJing')![1];
-    assert.deepEqual(sent, { deviceid: '8800000001', create_time: s.state.date, type: '1,2,4,133,6,12,23,25,36' });
+    assert.deepEqual(sent, { deviceid: '8800000001', create_time: s.state.date, type: '1,2,4,133,6,12,23,25,36,37,38,39' });
     assert.equal(s.state.height, '357px');
     assert.equal(hourMinute('08:05:09'), '08:05');
   });

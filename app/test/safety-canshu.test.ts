@@ -28,6 +28,22 @@ describe('watch parameters', () => {
     assert.equal(s.state.height, '453px');
   });
 
+  test('the alarm switches: on unless the record turns them off; sent as 1 or 0', async () => {
+    const cases: Array<[string, Record<string, unknown>, [boolean, boolean, boolean]]> = [
+      ['an older record without them', record, [true, true, true]],
+      ['turned off as 0 and "0"', { ...record, batteryalarm: 0, offlinealarm: '0', wristalarm: '1' }, [false, false, true]],
+    ];
+    for (const [what, answer, shown] of cases) {
+      const saved: Array<Record<string, string>> = [];
+      const { h, s } = await openCanshu({ '/watch/getWatchSet': answer, '/watch/addWatchSet': (f: Record<string, string>) => (saved.push(f), { msg: '操作成功', code: 0 }) });
+      assert.deepEqual([s.state.batteryalarm, s.state.offlinealarm, s.state.wristalarm], shown, what);
+      (s as unknown as { alarmSwitch(f: string, on: boolean): void }).alarmSwitch('wristalarm', false);
+      await s.add();
+      await h.settle();
+      assert.deepEqual([saved[0].batteryalarm, saved[0].offlinealarm, saved[0].wristalarm], [...shown.slice(0, 2).map((b) => (b ? '1' : '0')), '0'], what);
+    }
+  });
+
   test('refused and empty loads are not copied into the form; a refusal shows its words', async () => {
     const cases: Array<[string, unknown, string | undefined]> = [
       ['refused', { code: 403, msg: '无权访问该手表' }, '无权访问该手表'],
@@ -105,7 +121,7 @@ describe('watch parameters', () => {
     const keys = saved[0].body.split('&').map((p) => decodeURIComponent(p.split('=')[0]));
     assert.deepEqual(keys.slice(0, 6), ['deviceid', 'heartratetimeinterval', 'locationtimeinterval', 'stepswitch', 'falldown', 'minheartrate']);
     assert.deepEqual(keys.slice(14, 18), ['sosname1', 'sos1', 'sosname2', 'sos2']);
-    assert.equal(keys.at(-1), 'm5edicine');
+    assert.deepEqual(keys.slice(-4), ['m5edicine', 'batteryalarm', 'offlinealarm', 'wristalarm']);
     assert.ok(saved[0].body.includes('minheartrate=55') && saved[0].body.includes('stepswitch=1') && saved[0].body.includes('falldown=1'));
     assert.equal(h.platform.lastToast?.title, '操作成功');
     await h.advance(GO_MS);

@@ -97,6 +97,8 @@ export const ContentRecord = Type.Object({
   pic: Type.String(),
   content: Type.String(),
   sort: Type.Number(),
+  /** shown in the app */
+  published: Type.Boolean(),
   createdAt: Type.Number(),
   /** activities only */
   startAt: Type.Optional(Type.Number()),
@@ -111,15 +113,20 @@ const ContentFields = {
   pic: S(300),
   content: S(200_000),
   sort: Type.Optional(Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 })),
+  /** a new record is published unless this is false; an edit keeps its state unless given */
+  published: Type.Optional(Type.Boolean()),
 };
+const Publish = Type.Object({ id: Id, published: Type.Boolean() });
 const ContentQuery = Type.Object({ keyword: Type.Optional(S(100)), ...Page, ...Order });
 
 export const listBanners = ep('GET', '/banners', EDITOR, ContentQuery, paged(ContentRecord));
 export const saveBanner = ep('POST', '/banners/save', EDITOR, Type.Object(ContentFields), ContentRecord, { bodyLimit: 1024 * 1024 });
 export const deleteBanner = ep('POST', '/banners/delete', EDITOR, Type.Object({ id: Id }), Nothing);
+export const publishBanner = ep('POST', '/banners/publish', EDITOR, Publish, ContentRecord);
 export const listArticles = ep('GET', '/articles', EDITOR, ContentQuery, paged(ContentRecord));
 export const saveArticle = ep('POST', '/articles/save', EDITOR, Type.Object(ContentFields), ContentRecord, { bodyLimit: 1024 * 1024 });
 export const deleteArticle = ep('POST', '/articles/delete', EDITOR, Type.Object({ id: Id }), Nothing);
+export const publishArticle = ep('POST', '/articles/publish', EDITOR, Publish, ContentRecord);
 export const listActivities = ep('GET', '/activities', EDITOR, ContentQuery, paged(ContentRecord));
 export const saveActivity = ep(
   'POST',
@@ -130,6 +137,86 @@ export const saveActivity = ep(
   { bodyLimit: 1024 * 1024 },
 );
 export const deleteActivity = ep('POST', '/activities/delete', EDITOR, Type.Object({ id: Id }), Nothing);
+export const publishActivity = ep('POST', '/activities/publish', EDITOR, Publish, ContentRecord);
+
+// --- hospitals, their departments, doctors and the doctors' weekly schedule ---
+
+export const AdminHospital = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  pic: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+  typeName: Type.String(),
+  levelName: Type.String(),
+  phone: Type.String(),
+  introduce: Type.String(),
+  sort: Type.Number(),
+  departments: Type.Number(),
+  doctors: Type.Number(),
+});
+export type AdminHospital = Static<typeof AdminHospital>;
+export const AdminDepartment = Type.Object({ id: Type.Number(), hospitalId: Type.Number(), parentId: Type.Union([Type.Number(), Type.Null()]), typeId: Type.Union([Type.Number(), Type.Null()]), name: Type.String(), sort: Type.Number() });
+export type AdminDepartment = Static<typeof AdminDepartment>;
+/** 1 上午, 2 下午, 3 全天 */
+export const WORK_TYPE_NAMES: Readonly<Record<number, string>> = { 1: '上午', 2: '下午', 3: '全天' };
+export const WEEKDAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+export const WorkDay = Type.Object({ weekday: Type.Integer({ minimum: 0, maximum: 6 }), workType: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]) });
+export const AdminDoctor = Type.Object({
+  id: Type.Number(),
+  hospitalId: Type.Number(),
+  departmentId: Type.Number(),
+  departmentName: Type.String(),
+  name: Type.String(),
+  photo: Type.String(),
+  title: Type.String(),
+  /** yuan */
+  fee: Type.Number(),
+  room: Type.String(),
+  resume: Type.String(),
+  sort: Type.Number(),
+  /** bookings each slot takes; null: the service's setting */
+  slotQuota: Type.Union([Type.Number(), Type.Null()]),
+  days: Type.Array(WorkDay),
+});
+export type AdminDoctor = Static<typeof AdminDoctor>;
+const Sort = Type.Optional(Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }));
+
+export const listHospitalsAdmin = ep('GET', '/hospitals', HOSPITAL, Type.Object({ keyword: Type.Optional(S(100)), ...Page }), paged(AdminHospital));
+export const saveHospital = ep(
+  'POST',
+  '/hospitals/save',
+  HOSPITAL,
+  Type.Object({ id: Type.Optional(Id), name: S(100, 1), pic: S(300), area: S(100), address: S(200), typeName: S(50), levelName: S(50), phone: S(30), introduce: S(20_000), sort: Sort }),
+  AdminHospital,
+);
+export const deleteHospital = ep('POST', '/hospitals/delete', HOSPITAL, Type.Object({ id: Id }), Nothing);
+export const listDepartmentTypes = ep('GET', '/departments/types', HOSPITAL, Type.Object({}), Type.Array(Type.Object({ id: Type.Number(), parentId: Type.Union([Type.Number(), Type.Null()]), name: Type.String() })));
+export const listDepartmentsAdmin = ep('GET', '/departments', HOSPITAL, Type.Object({ hospitalId: Id }), Type.Array(AdminDepartment));
+export const saveDepartment = ep(
+  'POST',
+  '/departments/save',
+  HOSPITAL,
+  Type.Object({ id: Type.Optional(Id), hospitalId: Id, parentId: Type.Union([Id, Type.Null()]), typeId: Type.Union([Id, Type.Null()]), name: S(50, 1), sort: Sort }),
+  AdminDepartment,
+);
+export const deleteDepartment = ep('POST', '/departments/delete', HOSPITAL, Type.Object({ id: Id }), Nothing);
+export const listDoctorsAdmin = ep('GET', '/doctors', HOSPITAL, Type.Object({ hospitalId: Id, departmentId: Type.Optional(Id) }), Type.Array(AdminDoctor));
+export const saveDoctor = ep(
+  'POST',
+  '/doctors/save',
+  HOSPITAL,
+  Type.Object({ id: Type.Optional(Id), departmentId: Id, name: S(50, 1), photo: S(300), title: S(50), fee: Type.Number({ minimum: 0, maximum: 100_000 }), room: S(50), resume: S(20_000), sort: Sort }),
+  AdminDoctor,
+);
+export const deleteDoctor = ep('POST', '/doctors/delete', HOSPITAL, Type.Object({ id: Id }), Nothing);
+export const scheduleDoctor = ep(
+  'POST',
+  '/doctors/schedule',
+  HOSPITAL,
+  Type.Object({ id: Id, days: Type.Array(WorkDay, { maxItems: 7 }), slotQuota: Type.Union([Type.Integer({ minimum: 1, maximum: 1000 }), Type.Null()]) }),
+  AdminDoctor,
+);
 
 // --- services of the catalogue ---
 
@@ -217,13 +304,14 @@ export const AdminBooking = Type.Object({
   createdAt: Type.Number(),
 });
 export type AdminBooking = Static<typeof AdminBooking>;
-export const BOOKING_STATUS_NAMES: Readonly<Record<number, string>> = { 0: '未接诊', 1: '已接诊', 2: '已完成' };
+export const BOOKING_STATUS_NAMES: Readonly<Record<number, string>> = { 0: '未接诊', 1: '已接诊', 2: '已完成', 3: '已取消' };
 export const listBookings = ep('GET', '/bookings', HOSPITAL, Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), ...Page, ...Order }), paged(AdminBooking));
 export const moveBooking = ep(
   'POST',
   '/bookings/move',
   HOSPITAL,
-  Type.Object({ id: Id, to: Type.Union([Type.Literal(1), Type.Literal(2)]), advice: Type.Optional(S(2000)), pharmacy: Type.Optional(S(2000)), result: Type.Optional(S(2000)) }),
+  /** 1 received, 2 visit done (with its notes), 3 cancelled (the place is freed) */
+  Type.Object({ id: Id, to: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]), advice: Type.Optional(S(2000)), pharmacy: Type.Optional(S(2000)), result: Type.Optional(S(2000)) }),
   AdminBooking,
 );
 
@@ -236,9 +324,13 @@ export const AdminDelivery = Type.Object({
   consigneeName: Type.String(),
   consigneePhone: Type.String(),
   address: Type.String(),
+  /** when it went out; null while it has not */
+  sendAt: Type.Union([Type.Number(), Type.Null()]),
 });
 export const DELIVERY_TYPE_NAMES: Readonly<Record<number, string>> = { 0: '待配送', 1: '已确认', 2: '已延期' };
 export const listDeliveries = ep('GET', '/plans', SERVICE, Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), keyword: Type.Optional(S(40)), ...Page, ...Order }), paged(AdminDelivery));
+/** postpone: the watch's plan moves one period later (the user's rules); finish: the delivery went out now */
+export const moveDelivery = ep('POST', '/plans/move', SERVICE, Type.Object({ id: Id, action: Type.Union([Type.Literal('postpone'), Type.Literal('finish')]) }), AdminDelivery);
 
 export const AdminAlarm = Type.Object({ id: Type.Number(), deviceNo: Type.String(), type: Type.Number(), message: Type.String(), latitude: Type.Union([Type.Number(), Type.Null()]), longitude: Type.Union([Type.Number(), Type.Null()]), at: Type.Number() });
 export const listAlarms = ep('GET', '/alarms', ['service', 'hospital', 'admin'], Type.Object({ ...Page }), paged(AdminAlarm));

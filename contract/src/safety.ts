@@ -1,6 +1,7 @@
 // Location and safety: positions, alarms and geofences (by IMEI), the settings record and the
 // guard tab's alarms of a day (by device number).
-import { OptText, Text, Type, post, type Static } from './kit.ts';
+import { IdText, OptText, Text, Type, post, type Static } from './kit.ts';
+import { SETTING_FIELDS, type SettingName } from './settings-fields.ts';
 
 const Imei = Text(40);
 const Device = Text(40);
@@ -47,6 +48,12 @@ export const AlarmRow = Type.Object({
   createTime: Type.String(),
   longitude: Type.Union([Type.Number(), Type.Null()]),
   latitude: Type.Union([Type.Number(), Type.Null()]),
+  /** "1" once a family member handled it ("我已处理"), else "0" */
+  handled: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+  /** the user name of who handled it; "" while not handled */
+  handledBy: Type.String(),
+  /** when, "YYYY-MM-DD HH:mm:ss"; "" while not handled */
+  handledTime: Type.String(),
   pageNum: Type.Number(),
   /** set on every row of the last page */
   lastPage: Type.Boolean(),
@@ -63,6 +70,12 @@ export const alarmList = post(
   Type.Array(AlarmRow),
 );
 
+/**
+ * Records who handled an alarm of the user's own watch, and when: once; handling it again
+ * changes nothing and still answers {code:0}. The other members see it in the lists.
+ */
+export const alarmHandle = post('/api/device/watch/alarm/handle', 'api', Type.Object({ id: IdText }), Type.Null());
+
 /** a row of the guard tab: `create_time` "YYYY-MM-DD HH:mm:ss" */
 export const GuardRow = Type.Object({
   id: Type.Number(),
@@ -71,6 +84,12 @@ export const GuardRow = Type.Object({
   alarmMessage: Type.String(),
   longitude: Type.Union([Type.Number(), Type.Null()]),
   latitude: Type.Union([Type.Number(), Type.Null()]),
+  /** "1" once a family member handled it ("我已处理"), else "0" */
+  handled: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+  /** the user name of who handled it; "" while not handled */
+  handledBy: Type.String(),
+  /** when, "YYYY-MM-DD HH:mm:ss"; "" while not handled */
+  handledTime: Type.String(),
 });
 export type GuardRow = Static<typeof GuardRow>;
 
@@ -135,45 +154,9 @@ export const geofenceRemove = post(
 
 // --- the settings record ---
 
-export const SETTING_FIELDS = [
-  'heartratetimeinterval',
-  'locationtimeinterval',
-  'stepswitch',
-  'falldown',
-  'minheartrate',
-  'maxheartrate',
-  'bloodoxmin',
-  'bloodoxmax',
-  'bplowmin',
-  'bplowmax',
-  'bphighmin',
-  'bphighmax',
-  'temperature',
-  'sosname1',
-  'sos1',
-  'sosname2',
-  'sos2',
-  'sosname3',
-  'sos3',
-  'pbname1',
-  'book1',
-  'pbname2',
-  'book2',
-  'pbname3',
-  'book3',
-  'pbname4',
-  'book4',
-  'pbname5',
-  'book5',
-  'm1edicine',
-  'm2edicine',
-  'm3edicine',
-  'm4edicine',
-  'm5edicine',
-] as const;
-export type SettingName = (typeof SETTING_FIELDS)[number];
+export { SETTING_FIELDS, SWITCH_FIELDS, type SettingName } from './settings-fields.ts';
 
-/** every field as text, the two switches as 1 or 0 */
+/** every field as text, the switches (SWITCH_FIELDS) as 1 or 0 */
 export const WatchSet = Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()]));
 export type WatchSet = Static<typeof WatchSet>;
 

@@ -7,7 +7,8 @@ const Phone = Text(20);
 const SmsCode = Text(10);
 /** the bound of the transport; the server refuses more than LIMIT.password with a message that names it */
 const Password = Text(200);
-const Cid = OptText(200);
+/** the app's push client id: a push subscription's JSON text (contract/src/push.ts) or an older id */
+const Cid = OptText(2000);
 
 /** sent: {falg: 1, date}; refused: {falg: 0, msg}. The code itself never travels back. */
 export const SmsSent = Type.Object({ falg: Type.Number(), date: Type.Number() });

@@ -2,7 +2,7 @@
 // opened here, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -20,6 +20,7 @@ import { ADMIN_PREFIX } from '@vatro/contract/admin';
 import adminRoutes from './routes/admin/index.ts';
 import { adminStatic } from './routes/admin/static.ts';
 import type { Services } from './services.ts';
+import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-headers.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -44,6 +45,17 @@ const REDACT = [
   'req.body.token',
 ];
 
+/** one log line a request, when it is answered (Fastify writes two: on arrival and at the end) */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
   const app = Fastify({
@@ -51,7 +63,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    logController: new OneLinePerRequest(),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    // refusals made before any route runs answer in the same shape as the routes' own
+    frameworkErrors,
+    clientErrorHandler,
     ...(opts.https ? { https: opts.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
@@ -64,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', null);
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  await securityHeaders(app, config);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   // an app build whose backend host is this server but that is served from elsewhere
   if (config.corsOrigins.length) {

@@ -2,6 +2,7 @@
 // the demo. Nothing below is a secret built into the code: keys live in files named by a setting.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOrigins, type OriginRule } from './push/origins.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -28,7 +29,11 @@ export interface Config {
   smsOutboxEndpoint: boolean;
   /** origins the content-security policy allows pictures from besides this server (map tiles) */
   cspImgOrigins: string[];
+  /** origins the app may call besides this server (a backend, map or update host set in its build) */
+  cspConnectOrigins: string[];
   appDir: string;
+  /** the operator console's built files, served at /admin/ */
+  adminDir: string;
   picDir: string;
   seedPicDir: string;
   updateDir: string;
@@ -71,6 +76,22 @@ export interface Config {
   amapUrl: string;
   amapTimeoutMs: number;
   amapRatePerSecond: number;
+  /** push: the VAPID key pair's file (made when missing), or the pair itself from the settings */
+  pushVapidFile: string;
+  pushVapidPublicKey: string;
+  pushVapidPrivateKey: string;
+  /** the VAPID subject: a mailto: or https: address of who runs the backend */
+  pushSubject: string;
+  /** the push services pushes go to: origins, "https://*.domain" for any host under a domain */
+  pushServiceOrigins: OriginRule[];
+  /** the same non-urgent alarm of a watch is not pushed again within this, ms */
+  pushQuietMs: number;
+  /** how long a push service may take to answer, ms */
+  pushTimeoutMs: number;
+  /** battery level (percent) at or under which the low-battery alarm is raised */
+  lowBatteryPercent: number;
+  /** a watch silent this long after it reported raises the offline alarm, ms */
+  offlineMs: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -112,6 +133,14 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
+function pushOrigins(raw: string | undefined): OriginRule[] {
+  try {
+    return parseOrigins(raw);
+  } catch (err) {
+    throw new Error(`setting PUSH_SERVICE_ORIGINS: ${(err as Error).message}`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const tz = env.TIME_ZONE || 'Asia/Shanghai';
@@ -138,7 +167,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsIntervalMs: int(env, 'SMS_INTERVAL_SECONDS', 60) * 1000,
     smsOutboxEndpoint: bool(env, 'SMS_OUTBOX_ENDPOINT', false),
     cspImgOrigins: origins(env, 'CSP_IMG_ORIGINS'),
+    cspConnectOrigins: origins(env, 'CSP_CONNECT_ORIGINS'),
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist')),
+    adminDir: path.resolve(env.ADMIN_DIR || path.join(repoRoot, 'admin/dist')),
     picDir: path.resolve(env.PIC_DIR || path.join(dataDir, 'pictures')),
     seedPicDir: path.resolve(env.SEED_PIC_DIR || path.join(repoRoot, 'server/seed/pictures')),
     updateDir: path.resolve(env.UPDATE_DIR || path.join(repoRoot, 'release')),
@@ -168,7 +199,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     amapUrl: env.AMAP_URL || 'https://restapi.amap.com',
     amapTimeoutMs: Math.max(100, int(env, 'AMAP_TIMEOUT_MS', 1500)),
     amapRatePerSecond: Math.max(1, int(env, 'AMAP_RATE_PER_SECOND', 20)),
+    pushVapidFile: path.resolve(env.PUSH_VAPID_FILE || path.join(dataDir, 'keys/push-vapid.json')),
+    pushVapidPublicKey: env.PUSH_VAPID_PUBLIC_KEY || '',
+    pushVapidPrivateKey: env.PUSH_VAPID_PRIVATE_KEY || '',
+    pushSubject: env.PUSH_SUBJECT || 'mailto:admin@localhost',
+    pushServiceOrigins: pushOrigins(env.PUSH_SERVICE_ORIGINS),
+    pushQuietMs: int(env, 'PUSH_QUIET_MINUTES', 10) * 60 * 1000,
+    pushTimeoutMs: Math.max(1000, int(env, 'PUSH_TIMEOUT_SECONDS', 10) * 1000),
+    lowBatteryPercent: Math.min(100, int(env, 'LOW_BATTERY_PERCENT', 20)),
+    offlineMs: Math.max(1, int(env, 'OFFLINE_MINUTES', 30)) * 60 * 1000,
   };
+  if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.pushSubject)) throw new Error('setting PUSH_SUBJECT must be a mailto: or https: address');
   if (cfg.geocodeProvider === 'amap' && !cfg.amapKey) throw new Error('GEOCODE_PROVIDER=amap needs AMAP_KEY');
   if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
   if ((cfg.tlsCert && !cfg.tlsKey) || (!cfg.tlsCert && cfg.tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');

@@ -4,9 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { createSmsProvider, type SmsProvider } from './domain/sms.ts';
-import { WatchIngest } from './ingest/index.ts';
+import { WatchIngest, type StoredOut } from './ingest/index.ts';
 import { WatchGateway } from './gateway/gateway.ts';
 import { demoHooks, type DemoHooks } from './seed/demo.ts';
+import { LiveHub } from './events/hub.ts';
+import { PushService } from './push/index.ts';
+import { AlarmClock } from './ingest/clock.ts';
+import { offlineGeocoderIfBuilt } from './domain/geocode/offline.ts';
+import { addressOf } from './domain/geocode/index.ts';
 
 export interface Services {
   /** stores what the watches report, with the alarm rules */
@@ -17,14 +22,37 @@ export interface Services {
   sms?: SmsProvider;
   /** demo data for new accounts and bindings (SEED_DEMO) */
   demo?: DemoHooks;
+  /** the live stream's events of this process */
+  live?: LiveHub;
+  /** push notifications: keys, subscriptions' origins, the worker */
+  push?: PushService;
   [name: string]: unknown;
 }
 
 export async function createServices(config: Config, store: OpenDb): Promise<Services> {
+  const live = new LiveHub({ db: store.db, dialect: store.dialect, timeZone: config.timeZone });
+  // the place of a push in words, where the district outlines are at hand
+  const place = (lat: number, lon: number) => {
+    const g = offlineGeocoderIfBuilt();
+    return g ? addressOf(g.lookup(lon, lat)).formatted_address : '';
+  };
+  const push = new PushService(config, store, { place });
+  const stored = (out: StoredOut) => {
+    void live.publish(out.live);
+    if (out.alarms) push.worker.kick();
+  };
   return {
-    watchIngest: new WatchIngest(store.db, { maxQueue: config.gatewayMaxBacklog }),
+    watchIngest: new WatchIngest(store.db, {
+      maxQueue: config.gatewayMaxBacklog,
+      lowBattery: config.lowBatteryPercent,
+      push: push.policy,
+      onStored: stored,
+    }),
     sms: createSmsProvider(config, store.db),
     demo: config.seedDemo ? demoHooks(config, (err, what) => console.error(what, err)) : undefined,
+    live,
+    push,
+    alarmClock: new AlarmClock({ db: store.db, config, policy: push.policy, onStored: stored }),
   };
 }
 
@@ -59,12 +87,17 @@ export async function startBackground(
   });
   const addr = await gateway.start();
   services.watchGateway = gateway;
+  services.push?.worker.start();
+  (services.alarmClock as AlarmClock | undefined)?.start();
   const host = addr.host.includes(':') ? `[${addr.host}]` : addr.host;
   return {
     endpoints: { gateway: `tcp://${host}:${addr.port}` },
     stop: async () => {
       services.watchGateway = undefined;
       await gateway.stop();
+      await (services.alarmClock as AlarmClock | undefined)?.stop();
+      await services.push?.worker.stop();
+      services.live?.close();
     },
   };
 }

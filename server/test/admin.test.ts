@@ -143,17 +143,32 @@ describe('operator console', () => {
       '/bookings/move': { id: 999999, to: 1 },
       '/watches/add': { deviceNo: '!' },
       '/watches/import': { csv: '' },
-      '/watches/block': { deviceNo: 'none' },
+      '/watches/block': { deviceNo: 'none', blocked: true },
+      '/password': { password: 'not-the-password', newPassword: 'abcdefg12' },
+      '/banners/publish': { id: 999999, published: true },
+      '/articles/publish': { id: 999999, published: true },
+      '/activities/publish': { id: 999999, published: true },
+      '/hospitals/save': { id: 999999, name: 'x', pic: '', area: '', address: '', typeName: '', levelName: '', phone: '', introduce: '' },
+      '/hospitals/delete': { id: 999999 },
+      '/departments/save': { id: 999999, hospitalId: 999999, parentId: null, typeId: null, name: 'x' },
+      '/departments/delete': { id: 999999 },
+      '/doctors/save': { id: 999999, departmentId: 999999, name: 'x', photo: '', title: '', fee: 1, room: '', resume: '' },
+      '/doctors/delete': { id: 999999 },
+      '/doctors/schedule': { id: 999999, days: [], slotQuota: null },
+      '/plans/move': { id: 999999, action: 'finish' },
     };
+    const query: Record<string, Record<string, unknown>> = { '/departments': { hospitalId: 999999 }, '/doctors': { hospitalId: 999999 } };
     const endpoints = (Object.values(c) as unknown[]).filter((e): e is c.AdminEndpoint => typeof e === 'object' && e !== null && 'roles' in e && 'path' in e && !(e as c.AdminEndpoint).public && (e as c.AdminEndpoint).path !== '/logout');
     assert.ok(endpoints.length > 25);
     const wrong: string[] = [];
     for (const ep of endpoints) {
       for (const role of ROLES) {
         const allowed = ep.roles.length === 0 || ep.roles.includes(role);
-        const r = ep.path === '/upload' ? await upload(tokens[role], 'image/png', PNG) : ep.method === 'GET' ? await get(ep.path, {}, tokens[role]) : await call(ep.path, sample[ep.path] ?? {}, tokens[role]);
+        const r = ep.path === '/upload' ? await upload(tokens[role], 'image/png', PNG) : ep.method === 'GET' ? await get(ep.path, query[ep.path] ?? {}, tokens[role]) : await call(ep.path, sample[ep.path] ?? {}, tokens[role]);
         const refused = r.status === 403 && r.body.msg === '无权访问';
         if (allowed === refused) wrong.push(`${ep.path} ${role}: ${r.status} ${r.body.msg}`);
+        // an allowed call reaches the domain: its fields pass and it does not fail inside
+        if (allowed && (r.body.msg === '请求参数有误' || r.status >= 500)) wrong.push(`${ep.path} ${role}: ${r.status} ${r.body.msg}`);
       }
       const anon = ep.method === 'GET' ? await get(ep.path, {}) : await call(ep.path, sample[ep.path] ?? {});
       if (anon.status !== 401) wrong.push(`${ep.path} without a session: ${anon.status}`);
@@ -284,11 +299,14 @@ describe('operator console', () => {
     });
   });
 
-  test('alarms: SOS and falls of every watch, newest first', async () => {
+  test('alarms: the unhandled SOS and falls of every watch, newest first', async () => {
     const w1 = await t.watch('9940000001');
     const w2 = await t.watch('9940000002');
-    for (const [watch_id, type, at] of [[w1, 2, 1], [w2, 4, 3], [w1, 1, 4], [w2, 133, 2]] as const) {
-      await t.store.db.insertInto('watch_alarms').values({ watch_id, type, message: `t${type}`, latitude: null, longitude: null, at: t.clock.now + at }).execute();
+    for (const [watch_id, type, at, handled] of [[w1, 2, 1, false], [w2, 4, 3, false], [w1, 1, 4, false], [w2, 133, 2, false], [w1, 2, 5, true]] as const) {
+      await t.store.db
+        .insertInto('watch_alarms')
+        .values({ watch_id, type, message: `t${type}`, latitude: null, longitude: null, at: t.clock.now + at, handled_user: null, handled_at: handled ? t.clock.now + 6 : null, push_at: null })
+        .execute();
     }
     const r = (await get('/alarms', {}, tokens.hospital)).body.data;
     assert.deepEqual(r.rows.map((a: { deviceNo: string; type: number }) => [a.deviceNo, a.type]), [['9940000002', 4], ['9940000002', 133], ['9940000001', 2]]);

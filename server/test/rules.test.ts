@@ -12,7 +12,7 @@ const HOME = { lat: 31.2304, lon: 121.4737 }; // gcj02, as the rules see positio
 const north = (metres: number) => HOME.lat + metres / 111_195;
 
 const base = (over: Partial<RuleContext> = {}): RuleContext => ({
-  limits: { hrMin: 50, hrMax: 120, boMin: 90, boMax: 100, sysMin: 90, sysMax: 140, diaMin: 60, diaMax: 90, tempMax: 37.3 },
+  limits: { hrMin: 50, hrMax: 120, boMin: 90, boMax: 100, sysMin: 90, sysMax: 140, diaMin: 60, diaMax: 90, tempMax: 37.3, batteryAlarm: true, offlineAlarm: true, wristAlarm: true },
   limitState: 0,
   fences: [],
   position: null,
@@ -65,7 +65,7 @@ describe('readings against the limits', () => {
       [1, '检测到心率超标：49次/分钟（范围50~120）'],
       [25, '检测到体温超标：37.4℃（最高37.3℃）'],
     ], { limits: limitsOf(DEFAULT_SETTINGS) }],
-    ['steps, battery and medicine are no limit readings', [r({ type: 'steps', steps: 99999 }), r({ type: 'battery', percent: 1 }), r({ type: 'medicine', time: '08:00' })], []],
+    ['steps, battery and medicine are no limit readings', [r({ type: 'steps', steps: 99999 }), r({ type: 'battery', percent: 50 }), r({ type: 'medicine', time: '08:00' })], []],
   ];
   for (const [name, events, want, ctx] of cases) test(name, () => assert.deepEqual(play(events, base(ctx)), want));
 });
@@ -144,5 +144,5 @@ describe('missed medicine', () => {
 });
 
 test('the chain runs its rules in order', () => {
-  assert.deepEqual(RULES.map((f) => f.name), ['readingLimits', 'sosAndFall', 'geofenceCrossing', 'missedMedicine']);
+  assert.deepEqual(RULES.map((f) => f.name), ['readingLimits', 'sosAndFall', 'geofenceCrossing', 'missedMedicine', 'lowBattery', 'offWrist', 'watchOffline']);
 });

@@ -5,6 +5,7 @@ import type * as health from '@vatro/contract/health';
 import type { BackendClient } from '../core/client.ts';
 import type { PageAnswer } from '../core/pager.ts';
 import { coded, list, num, obj, plain, present, sameCode, text, type Outcome, type Send } from './kit.ts';
+import { SETTING_FIELDS, type SettingName } from '@vatro/contract/settings-fields';
 
 export const WATCH_MODEL = 'k9lnv';
 export const BRAND = 'szYingDa';
@@ -56,7 +57,16 @@ export async function positions(c: BackendClient, imei: string, period: { startT
 
 // --- alarms ---
 
-export interface AlarmRow {
+/** who handled an alarm ("我已处理"), and when; handled false while nobody has */
+export interface Handling {
+  handled: boolean;
+  handledBy: string;
+  handledTime: string;
+}
+
+export const handling = (o: Record<string, unknown>): Handling => ({ handled: text(o.handled) === '1', handledBy: text(o.handledBy), handledTime: text(o.handledTime) });
+
+export interface AlarmRow extends Handling {
   id: string;
   alarmType: number | null;
   alarmMessage: string;
@@ -64,18 +74,22 @@ export interface AlarmRow {
   lastPage: boolean;
 }
 
+/** an alarm row of the list, or of the live stream's alarm event */
+export function alarmRow(v: unknown): AlarmRow {
+  const o = obj(v);
+  return { id: text(o.id), alarmType: num(o.alarmType), alarmMessage: text(o.alarmMessage), locTime: text(o.locTime), lastPage: o.lastPage === true, ...handling(o) };
+}
+
 export const ALARM_PAGE_SIZE = 20;
 
 export async function alarmPage(c: BackendClient, imei: string, pageNum: number, pageSize = ALARM_PAGE_SIZE): Promise<PageAnswer<AlarmRow> | null> {
-  const rows = await list<typeof safety.alarmList>(c, '/api/device/watch/alarm/list', { imei, pageNum, pageSize }, (v) => {
-    const o = obj(v);
-    return { id: text(o.id), alarmType: num(o.alarmType), alarmMessage: text(o.alarmMessage), locTime: text(o.locTime), lastPage: o.lastPage === true } satisfies AlarmRow;
-  });
+  const rows = (await list<typeof safety.alarmList>(c, '/api/device/watch/alarm/list', { imei, pageNum, pageSize }, alarmRow)) as AlarmRow[] | null;
   if (rows === null) return null;
   return { rows, last: rows.length === 0 || rows.some((r) => r.lastPage) };
 }
 
-export interface GuardRow {
+export interface GuardRow extends Handling {
+  id: string;
   type: number | null;
   create_time: string;
   alarmMessage: string;
@@ -84,7 +98,7 @@ export interface GuardRow {
 export const guardAlarms = (c: BackendClient, deviceid: string, date: string, type: string) =>
   list<typeof safety.getBaoJing>(c, '/watch/getBaoJing', { deviceid, create_time: date, type }, (v) => {
     const o = obj(v);
-    return { type: num(o.type), create_time: text(o.create_time), alarmMessage: text(o.alarmMessage) } satisfies GuardRow;
+    return { id: text(o.id), type: num(o.type), create_time: text(o.create_time), alarmMessage: text(o.alarmMessage), ...handling(o) } satisfies GuardRow;
   }) as Promise<GuardRow[] | null>;
 
 // --- geofences ---
@@ -150,43 +164,7 @@ export const removeFence = (c: BackendClient, imei: string, geofenceId: string) 
 
 // --- the settings record ---
 
-export const SETTING_FIELDS = [
-  'heartratetimeinterval',
-  'locationtimeinterval',
-  'stepswitch',
-  'falldown',
-  'minheartrate',
-  'maxheartrate',
-  'bloodoxmin',
-  'bloodoxmax',
-  'bplowmin',
-  'bplowmax',
-  'bphighmin',
-  'bphighmax',
-  'temperature',
-  'sosname1',
-  'sos1',
-  'sosname2',
-  'sos2',
-  'sosname3',
-  'sos3',
-  'pbname1',
-  'book1',
-  'pbname2',
-  'book2',
-  'pbname3',
-  'book3',
-  'pbname4',
-  'book4',
-  'pbname5',
-  'book5',
-  'm1edicine',
-  'm2edicine',
-  'm3edicine',
-  'm4edicine',
-  'm5edicine',
-] as const satisfies readonly safety.SettingName[];
-export type SettingName = (typeof SETTING_FIELDS)[number];
+export { SETTING_FIELDS, SWITCH_FIELDS, ALARM_SWITCHES, type SettingName, type SwitchName } from '@vatro/contract/settings-fields';
 
 /**
  * The load answer: the record (a field it lacks is absent here), `empty` when the watch has

@@ -1,11 +1,14 @@
 // What the history screens of the readings share: the history drawn as a line chart (oldest
 // first, categories "MM-DD HH:mm"), the watch's alarm limits as mark lines, and the remote
-// measurement with its nine-second cool-down, after which the screen looks for the new reading.
+// measurement with its nine-second cool-down, after which the screen looks for the new reading:
+// a reading of its kind on the live stream draws the history again; without the stream the
+// screen asks again every few seconds.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../core/screen.ts';
 import type { TimerHandle } from '../core/timers.ts';
 import * as api from '../api/health.ts';
 import * as command from '../api/command.ts';
+import { liveSubscriptions } from './live.ts';
 import { chartOption, emptyChartData, type ChartData, type ChartOption, type MarkLine } from '../components/chart/options.ts';
 
 export interface HistoryScreenDef {
@@ -25,6 +28,9 @@ export interface HistoryScreenDef {
 export const WATCH_EVERY_MS = 5000;
 export const WATCH_FOR_MS = 90_000;
 export const READY = 10;
+
+/** the live stream's reading kind of each history */
+export const LIVE_KIND: Partial<Record<api.HistoryName, string>> = { heartrate: 'hr', bloodpressure: 'bp', bloodoxygen: 'bo', temperature: 'temp', sport: 'steps', battery: 'battery' };
 
 /** a time text's month, day, hour and minute: its characters from index 5 up to 16 */
 export const category = (time: string) => time.slice(5, 16);
@@ -68,6 +74,7 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
   let watchTimer: TimerHandle | null = null;
   let watchUntil = 0;
   let closed = false;
+  const live = liveSubscriptions(ctx);
 
   function draw(rows: api.HistoryRow[]) {
     state.chartsDataLine1 = toChart(rows, def.series);
@@ -115,7 +122,19 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
     ctx.timers.clearTimeout(watchTimer);
     state.watching = true;
     watchUntil = ctx.clock.now() + WATCH_FOR_MS;
-    lookAgain(latest);
+    if (!live.connected) return lookAgain(latest);
+    // the stream brings the reading (refresh below); the watch gives up after the same time
+    watchTimer = ctx.timers.setTimeout(() => {
+      watchTimer = null;
+      stopWatching();
+    }, WATCH_FOR_MS);
+  }
+
+  /** a new reading was announced (live updates): draw the history again */
+  async function refresh() {
+    const before = latest;
+    await getList();
+    if (state.watching && latest > before) stopWatching();
   }
 
   /** one step of the cool-down: back to ready after the ninth second */
@@ -152,6 +171,14 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
     state,
     onLoad() {
       state.imei = ctx.store.get('imei');
+      const kind = LIVE_KIND[def.history];
+      if (kind) {
+        live.on('reading', (d) => {
+          if (!closed && state.imei && d.imei === state.imei && d.kind === kind) void refresh();
+        });
+        // the stream was lost for a while: a reading may have come meanwhile
+        live.onResume(() => void refresh());
+      }
       const id = ctx.store.get('deviceid');
       if (id) state.deviceid = id;
       if (!def.marks) void getList();
@@ -167,18 +194,14 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
     },
     onUnload() {
       closed = true;
+      live.off();
       stopWatching();
     },
     getList,
     getSet,
     celiang,
     dao,
-    /** a new reading was announced (live updates): draw the history again */
-    async refresh() {
-      const before = latest;
-      await getList();
-      if (state.watching && latest > before) stopWatching();
-    },
+    refresh,
   };
 }
 

@@ -12,11 +12,14 @@ export function afterLogin(ctx: ScreenContext, answer: LoginAnswer | null): void
     ctx.store.set('userId', answer.userId);
     if (answer.token) ctx.store.set('token', answer.token);
     ctx.platform.hideLoading();
-    if (!answer.bind.length) void ctx.router.relaunch('/pages/bind/bind');
+    let next: Promise<void>;
+    if (!answer.bind.length) next = ctx.router.relaunch('/pages/bind/bind');
     else {
       ctx.store.setCurrentWatch(answer.bind[0]);
-      void ctx.router.selectTab('/pages/main/main');
+      next = ctx.router.selectTab('/pages/main/main');
     }
+    // alarm notifications are offered once the next screen shows (the code loads only now)
+    void next.then(() => import('./alarmPush.ts')).then((m) => m.offerAlarms(ctx)).catch(() => undefined);
     return;
   }
   showBackendMsg(ctx, answer.msg);

@@ -13,7 +13,7 @@ import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
 import { wgs84ToGcj02 } from '@vatro/contract/gcj02';
-import type { Download, HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, ModalResult, Platform, SystemInfo, ToastOptions } from './types.ts';
+import type { Download, HttpRequest, HttpResponse, KeyValueStorage, ModalOptions, ModalResult, NotificationLeave, Platform, StreamRequest, StreamResponse, SystemInfo, ToastOptions } from './types.ts';
 
 const DEFAULT_TOAST_MS = 1500;
 
@@ -71,6 +71,10 @@ function installationId(name: string): string {
     return randomId();
   }
 }
+
+// the push and stream code loads when first used, not with the first screen
+const webPush = () => import('./webPush.ts');
+const stream = () => import('./stream.ts');
 
 async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const ctl = new AbortController();
@@ -145,7 +149,33 @@ export class BrowserPlatform implements Platform {
   }
 
   async getPushClientId(): Promise<string> {
+    // the push subscription, when this phone took one (the push code loads only then)
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      const sub = await (await webPush()).current();
+      if (sub) return sub;
+    }
     return installationId('push-cid');
+  }
+
+  async notificationLeave(): Promise<NotificationLeave> {
+    return (await webPush()).leave();
+  }
+
+  async askNotificationLeave(): Promise<NotificationLeave> {
+    return (await webPush()).askLeave();
+  }
+
+  async subscribePush(publicKey: string): Promise<string | null> {
+    return (await webPush()).subscribe(publicKey);
+  }
+
+  async unsubscribePush(): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    await (await webPush()).unsubscribe();
+  }
+
+  async openStream(r: StreamRequest): Promise<StreamResponse> {
+    return (await stream()).openStream(r);
   }
 
   async scanCode(): Promise<string | null> {

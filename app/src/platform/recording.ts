@@ -7,13 +7,85 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  NotificationLeave,
   Platform,
   Position,
+  StreamRequest,
+  StreamResponse,
   SystemInfo,
   ToastOptions,
 } from './types.ts';
 
 export type Backend = (req: HttpRequest) => Promise<HttpResponse>;
+
+/**
+ * A stream the test writes: `send` hands the reader a piece of text, `end` closes it as the
+ * server would, `fail` breaks it as a lost connection would. Aborting it ends its body.
+ */
+export class FakeStream implements StreamResponse {
+  private queue: string[] = [];
+  private wake: (() => void) | null = null;
+  private state: 'open' | 'ended' | 'failed' | 'aborted' = 'open';
+  constructor(
+    readonly request: StreamRequest,
+    readonly status = 200,
+  ) {
+    request.signal.addEventListener('abort', () => {
+      if (this.state === 'open') this.state = 'aborted';
+      this.kick();
+    });
+  }
+
+  get open() {
+    return this.state === 'open';
+  }
+
+  get aborted() {
+    return this.state === 'aborted';
+  }
+
+  private kick() {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  send(text: string) {
+    this.queue.push(text);
+    this.kick();
+  }
+
+  /** one event in the stream's format */
+  event(name: string, data: unknown, id?: string) {
+    this.send(`${id !== undefined ? `id: ${id}\n` : ''}event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  end() {
+    if (this.state === 'open') this.state = 'ended';
+    this.kick();
+  }
+
+  fail() {
+    if (this.state === 'open') this.state = 'failed';
+    this.kick();
+  }
+
+  get body(): AsyncIterable<string> {
+    return {
+      [Symbol.asyncIterator]: () => ({
+        next: async (): Promise<IteratorResult<string>> => {
+          for (;;) {
+            if (this.state === 'aborted') throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+            if (this.queue.length) return { value: this.queue.shift()!, done: false };
+            if (this.state === 'ended') return { value: undefined, done: true };
+            if (this.state === 'failed') throw new Error('connection lost');
+            await new Promise<void>((r) => (this.wake = r));
+          }
+        },
+      }),
+    };
+  }
+}
 
 export interface Call {
   name: string;
@@ -29,6 +101,30 @@ export class RecordingPlatform implements Platform {
   private pendingModals: Array<(r: ModalResult) => void> = [];
   systemInfo: SystemInfo = { safeAreaHeight: 603, windowHeight: 667, windowWidth: 375, deviceId: 'test-phone-1' };
   pushClientId = 'push-cid-1';
+  /** the leave to show notifications now, and what asking for it gives */
+  notificationState: NotificationLeave = 'default';
+  askAnswer: NotificationLeave = 'granted';
+  /** the subscription that subscribePush makes (null: it cannot be made) */
+  subscription: string | null = '{"endpoint":"https://push.example.test/send/1","keys":{"p256dh":"BKey","auth":"auth1"}}';
+  /**
+   * answers a stream request. By default a stream never opens (as with no backend for it; the
+   * request ends when aborted); `acceptStreams()` makes each open a FakeStream the test finds
+   * in `streams`; a test may also answer with a status of its own, or throw (no connection).
+   */
+  streamHandler: (r: StreamRequest) => Promise<StreamResponse> = (r) =>
+    new Promise((_, reject) => r.signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))));
+
+  /** each stream request opens a FakeStream with this status */
+  acceptStreams(status = 200) {
+    this.streamHandler = async (r) => {
+      const s = new FakeStream(r, status);
+      this.streams.push(s);
+      return s;
+    };
+  }
+  readonly streams: FakeStream[] = [];
+  /** a subscription is held now (subscribePush made it, unsubscribePush dropped it) */
+  subscribed = false;
   /** what the next scan gives: a text, or null for a cancelled scan */
   scanResults: Array<string | null> = [];
   location: Position | null = { latitude: 43.8868, longitude: 125.3245 };
@@ -99,6 +195,39 @@ export class RecordingPlatform implements Platform {
   async getPushClientId() {
     this.rec('getPushClientId');
     return this.pushClientId;
+  }
+
+  async notificationLeave() {
+    this.rec('notificationLeave');
+    return this.notificationState;
+  }
+
+  async askNotificationLeave() {
+    this.rec('askNotificationLeave');
+    if (this.notificationState === 'default') this.notificationState = this.askAnswer;
+    return this.notificationState;
+  }
+
+  async subscribePush(publicKey: string) {
+    this.rec('subscribePush', publicKey);
+    if (this.notificationState !== 'granted' || !this.subscription) return null;
+    this.subscribed = true;
+    return this.subscription;
+  }
+
+  async unsubscribePush() {
+    this.rec('unsubscribePush');
+    this.subscribed = false;
+  }
+
+  async openStream(r: StreamRequest) {
+    this.rec('openStream', r);
+    return this.streamHandler(r);
+  }
+
+  /** the stream opened last */
+  get stream(): FakeStream | undefined {
+    return this.streams[this.streams.length - 1];
   }
 
   async scanCode() {

@@ -54,6 +54,23 @@ export interface Position {
   longitude: number;
 }
 
+/** the phone's leave to show notifications; 'unsupported': it cannot receive pushes at all */
+export type NotificationLeave = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** a long-lived GET whose answer arrives piece by piece (a server-sent event stream) */
+export interface StreamRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** aborting it closes the stream */
+  signal: AbortSignal;
+}
+
+export interface StreamResponse {
+  status: number;
+  /** the body's text in the pieces it arrives in; ends when the server closes it */
+  body: AsyncIterable<string>;
+}
+
 export interface KeyValueStorage {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -67,8 +84,25 @@ export interface Platform {
   showLoading(o: { title: string; mask?: boolean }): void;
   hideLoading(): void;
   getSystemInfo(): Promise<SystemInfo>;
-  /** the push service's client id of this phone ('' when there is none) */
+  /**
+   * the push client id of this phone sent with a login: the push subscription's JSON text when
+   * this phone has one, else an id of this installation ('' when there is none)
+   */
   getPushClientId(): Promise<string>;
+  /** whether notifications may be shown, without asking */
+  notificationLeave(): Promise<NotificationLeave>;
+  /** asks the user for leave to show notifications; the answer */
+  askNotificationLeave(): Promise<NotificationLeave>;
+  /**
+   * this phone's push subscription for the push key (the backend's public key, base64url), made
+   * when there is none or it was made for another key; its JSON text, or null when it cannot be
+   * made (no leave, no push service)
+   */
+  subscribePush(publicKey: string): Promise<string | null>;
+  /** drops this phone's push subscription (logout: no alarms of that account arrive any more) */
+  unsubscribePush(): Promise<void>;
+  /** opens a stream; rejects on a transport failure, any HTTP status resolves */
+  openStream(r: StreamRequest): Promise<StreamResponse>;
   /** the scanned text, or null when the user cancelled */
   scanCode(): Promise<string | null>;
   makePhoneCall(number: string): void;

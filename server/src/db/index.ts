@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import type { Dialect } from './migrations/kit.ts';
@@ -17,6 +17,208 @@ export interface OpenDb {
   close(): Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Prepared statements, kept. better-sqlite3 prepares a statement on every prepare() call, and
+// the query builder asks for one on every query; the statements are kept here by their SQL text
+// (the text carries no values, only placeholders), the least recently used dropped beyond the
+// bound. A statement is used by one query at a time: the driver runs one query after the other.
+
+export const STATEMENT_CACHE_SIZE = 500;
+
+export function cachedStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string): SQLite.Statement {
+      let stmt = kept.get(text);
+      if (stmt) {
+        // most recently used last
+        kept.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (kept.size >= size) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, stmt);
+      return stmt;
+    },
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+    get size() {
+      return kept.size;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries of the hot paths, built once. Building a query and compiling it to SQL costs more
+// than running it; `compiledQuery` builds it once for each database, with stand-ins for the
+// values (`arg(i)`), and then only puts each call's values in their places.
+
+const STAND_IN = '\u0000arg:';
+
+export function compiledQuery<Args extends unknown[], R>(build: (db: DB, arg: (i: number) => any) => Compilable<R>) {
+  const byDb = new WeakMap<DB, { sql: string; slots: Array<number | null>; fixed: readonly unknown[] }>();
+  const arg = (i: number) => `${STAND_IN}${i}`;
+  return async (db: DB, ...args: Args): Promise<R[]> => {
+    let c = byDb.get(db);
+    if (!c) {
+      const q = build(db, arg).compile();
+      // each parameter is either a call's value (by its position) or one fixed in the query
+      const slots = q.parameters.map((p) => (typeof p === 'string' && p.startsWith(STAND_IN) ? Number(p.slice(STAND_IN.length)) : null));
+      c = { sql: q.sql, slots, fixed: q.parameters };
+      byDb.set(db, c);
+    }
+    const { sql: text, slots, fixed } = c;
+    const params = slots.map((slot, i) => (slot === null ? fixed[i] : args[slot]));
+    const r = await db.executeQuery<R>(CompiledQuery.raw(text, params));
+    return r.rows;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices between the processes that share one database: on PostgreSQL by NOTIFY on one
+// channel (a connection of its own listens); on SQLite, which one process owns, within the
+// process. A notice is handed to this process's handlers at once as well, before the database
+// has passed it on, and so is one sent in a transaction. `ready` is false while notices from
+// other processes may be missed (the listening connection is down): what relies on them must not
+// trust what it keeps then, and `reset` handlers are called when some may have been missed.
+
+const CHANNEL = 'vatro_notice';
+
+export interface Notices {
+  /** notices of other processes arrive (always true on SQLite) */
+  readonly ready: boolean;
+  on(topic: string, fn: (payload: string) => void): () => void;
+  /** called when notices may have been missed (the listening connection was lost) */
+  onReset(fn: () => void): () => void;
+}
+
+class NoticeHub implements Notices {
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private readonly resets = new Set<() => void>();
+  ready = true;
+
+  on(topic: string, fn: (payload: string) => void) {
+    let set = this.handlers.get(topic);
+    if (!set) this.handlers.set(topic, (set = new Set()));
+    set.add(fn);
+    return () => void set.delete(fn);
+  }
+
+  onReset(fn: () => void) {
+    this.resets.add(fn);
+    return () => void this.resets.delete(fn);
+  }
+
+  deliver(topic: string, payload: string) {
+    for (const fn of this.handlers.get(topic) ?? []) {
+      try {
+        fn(payload);
+      } catch {
+        /* a handler's fault stays its own */
+      }
+    }
+  }
+
+  reset() {
+    for (const fn of this.resets) {
+      try {
+        fn();
+      } catch {
+        /* as above */
+      }
+    }
+  }
+}
+
+/** the hubs of the databases this process has open */
+const hubs = new Map<DB, NoticeHub>();
+/** the notices of a database opened elsewhere: nothing from other processes comes */
+const detached: Notices = { ready: false, on: () => () => {}, onReset: () => () => {} };
+
+/** The notices of a database opened by openDb (not of a transaction). */
+export function notices(db: DB): Notices {
+  return hubs.get(db) ?? detached;
+}
+
+/**
+ * Sends a notice to every process sharing the database, this one included. `db` may be a
+ * transaction: on PostgreSQL the others then have it at its commit. Within this process it is
+ * handed to the handlers of every database open here (a transaction does not tell which one it
+ * belongs to); handlers take notices that name what is not theirs as harmless.
+ */
+export async function sendNotice(db: DB, topic: string, payload: string): Promise<void> {
+  for (const hub of hubs.values()) hub.deliver(topic, payload);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify([topic, payload])})`.execute(db);
+  }
+}
+
+/** The connection that listens for the notices of other processes; reconnects when it is lost. */
+function listenPg(connectionString: string, hub: NoticeHub) {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+  let delay = 100;
+  const lost = (c: pg.Client) => {
+    if (c !== client) return; // one that was given up already
+    client = null;
+    hub.ready = false;
+    c.removeAllListeners();
+    c.on('error', () => {});
+    c.end().catch(() => {});
+    hub.reset();
+    if (!closed && !timer) {
+      timer = setTimeout(() => {
+        timer = null;
+        void connect();
+      }, delay);
+      timer.unref();
+      delay = Math.min(delay * 2, 5000);
+    }
+  };
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString });
+    client = c;
+    c.on('error', () => lost(c));
+    c.on('end', () => lost(c));
+    c.on('notification', (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return;
+      try {
+        const [topic, payload] = JSON.parse(n.payload);
+        if (typeof topic === 'string' && typeof payload === 'string') hub.deliver(topic, payload);
+      } catch {
+        /* not one of ours */
+      }
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANNEL}`);
+      if (closed || c !== client) return void c.end().catch(() => {});
+      delay = 100;
+      // what was kept while no notices came may be stale
+      hub.reset();
+      hub.ready = true;
+    } catch {
+      lost(c);
+    }
+  };
+  return {
+    start: connect,
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      const c = client;
+      client = null;
+      hub.ready = false;
+      c?.removeAllListeners();
+      c?.on('error', () => {});
+      await c?.end().catch(() => {});
+    },
+  };
+}
+
 // int8 (bigint, count) as a JS number: our values (ms times, ids) fit in 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 // numeric as a number too (AVG and similar)
@@ -25,10 +227,19 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export async function openDb(opts: { dataDir: string; databaseUrl?: string; file?: string }): Promise<OpenDb> {
   let db: DB;
   let dialect: Dialect;
+  let stopListening = async () => {};
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const hub = new NoticeHub();
+    hub.ready = false;
+    hubs.set(db, hub);
+    const listener = listenPg(opts.databaseUrl, hub);
+    // a start without the listening connection is still a start: it keeps trying, and nothing
+    // trusts what it keeps until it listens
+    await listener.start();
+    stopListening = () => listener.close();
   } else {
     dialect = 'sqlite';
     const file = opts.file ?? path.join(opts.dataDir, 'vatrohealth.db');
@@ -41,10 +252,27 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+    hubs.set(db, new NoticeHub());
   }
-  await migrate(db, dialect);
-  return { db, dialect, close: () => db.destroy() };
+  const forget = () => void hubs.delete(db);
+  try {
+    await migrate(db, dialect);
+  } catch (e) {
+    forget();
+    await stopListening();
+    await db.destroy();
+    throw e;
+  }
+  return {
+    db,
+    dialect,
+    close: async () => {
+      forget();
+      await stopListening();
+      await db.destroy();
+    },
+  };
 }
 
 export async function migrate(db: DB, dialect: Dialect): Promise<void> {

@@ -61,3 +61,23 @@ export interface AdminTables {
   audit_log: AuditLogTable;
   watch_blocks: WatchBlocksTable;
 }
+
+// the published tables gain what the console sets on them (migration 013-console)
+declare module './schema.ts' {
+  interface BannersTable {
+    /** 1 shown in the app, 0 kept back by an editor */
+    published: Generated<number>;
+  }
+  interface HealthArticlesTable {
+    published: Generated<number>;
+  }
+  interface ActivitiesTable {
+    published: Generated<number>;
+    /** smaller first; equal ones newest first */
+    sort: Generated<number>;
+  }
+  interface DoctorsTable {
+    /** bookings each of the doctor's slots takes; null: the service's setting */
+    slot_quota: Generated<number | null>;
+  }
+}

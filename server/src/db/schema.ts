@@ -7,6 +7,7 @@ import type { BookingTables } from './schema-booking.ts';
 import type { GeoTables } from './schema-geo.ts';
 import type { AdminTables } from './schema-admin.ts';
 import type { HardeningTables } from './schema-hardening.ts';
+import type { PushTables } from './schema-push.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -110,6 +111,12 @@ export interface WatchAlarmsTable {
   latitude: number | null;
   longitude: number | null;
   at: number;
+  /** the user name of the family member who handled it ('' while not handled) */
+  handled_by: Generated<string>;
+  handled_user: number | null;
+  handled_at: number | null;
+  /** when its pushes were queued (null: none) */
+  push_at: number | null;
 }
 
 export interface WatchSettingsTable {
@@ -360,7 +367,7 @@ export interface DoctorSchedulesTable {
 }
 
 // each feature's tables live in a file of its own (schema-<feature>.ts) and join here
-export interface Database extends HomeTables, PlanTables, BookingTables, GeoTables, AdminTables, HardeningTables {
+export interface Database extends HomeTables, PlanTables, BookingTables, GeoTables, AdminTables, HardeningTables, PushTables {
   users: UsersTable;
   sessions: SessionsTable;
   watches: WatchesTable;

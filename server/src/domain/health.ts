@@ -1,6 +1,7 @@
 // The watch's readings as the health screens read them: the status record, the alarm limits,
 // the history of each reading, remote measurement, and the older dashboard's lists.
-import type { DB } from '../db/index.ts';
+import { compiledQuery, type DB } from '../db/index.ts';
+import type { WatchStatusTable } from '../db/schema.ts';
 import { commandContent } from '../gateway/commands.ts';
 import { MSG } from './answers.ts';
 import { fail } from './errors.ts';
@@ -8,7 +9,7 @@ import { ownWatch, type WatchRow } from './ownership.ts';
 import { dayRange, formatDay, formatTime } from './time.ts';
 import { enqueueCommand } from './watch-commands.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
-import { loadStatus, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
+import { loadStatus, ownedReadingHistory, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
 
 /** The watch named by the model code followed directly by its IMEI (".../k9lnv<imei>"). */
 export async function watchByKey(db: DB, userId: number, key: string): Promise<WatchRow> {
@@ -16,29 +17,59 @@ export async function watchByKey(db: DB, userId: number, key: string): Promise<W
   return ownWatch(db, userId, { imei: key.slice(WATCH_MODEL.length) });
 }
 
+/**
+ * The status record of a watch named by its key. The ownership check is the query's own: one
+ * query finds the watch among the user's and reads its status.
+ */
+const statusOfOwned = compiledQuery<[userId: number, imei: string], StatusOfOwned>((db, arg) =>
+  db
+    .selectFrom('watches')
+    .innerJoin('bindings', 'bindings.watch_id', 'watches.id')
+    .leftJoin('watch_status', 'watch_status.watch_id', 'watches.id')
+    .select([
+      'watches.imei', 'watches.device_no',
+      'watch_status.battery', 'watch_status.bp_max', 'watch_status.bp_min', 'watch_status.bp_at', 'watch_status.heart_rate', 'watch_status.hr_at',
+      'watch_status.blood_oxygen', 'watch_status.bo_at', 'watch_status.temperature', 'watch_status.temp_at', 'watch_status.steps', 'watch_status.steps_at',
+      'watch_status.longitude', 'watch_status.latitude', 'watch_status.loc_at', 'watch_status.last_seen',
+    ])
+    .where('bindings.user_id', '=', arg(0))
+    .where('watches.imei', '=', arg(1)),
+);
+
+type StatusOfOwned = Pick<WatchRow, 'imei' | 'device_no'> & {
+  [K in 'battery' | 'bp_max' | 'bp_min' | 'bp_at' | 'heart_rate' | 'hr_at' | 'blood_oxygen' | 'bo_at' | 'temperature' | 'temp_at' | 'steps' | 'steps_at' | 'longitude' | 'latitude' | 'loc_at' | 'last_seen']: WatchStatusTable[K] | null;
+};
+
+/**
+ * The status record of a watch named by its key. The ownership check is the query's own: one
+ * query finds the watch among the user's and reads its status.
+ */
 export async function watchStatus(db: DB, userId: number, key: string, tz: string) {
-  const w = await watchByKey(db, userId, key);
-  const s = await loadStatus(db, w.id);
+  if (!key.startsWith(WATCH_MODEL)) fail('forbidden', MSG.forbiddenWatch, 403);
+  const imei = key.slice(WATCH_MODEL.length).trim();
+  if (!imei) fail('forbidden', MSG.forbiddenWatch, 403);
+  const [s] = await statusOfOwned(db, userId, imei);
+  if (!s) fail('forbidden', MSG.forbiddenWatch, 403);
   const t = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : formatTime(ms, tz));
   return {
-    imei: w.imei,
-    deviceid: w.device_no,
-    battery: s?.battery ?? null,
-    bloodPressureMax: s?.bp_max ?? null,
-    bloodPressureMin: s?.bp_min ?? null,
-    bpTime: t(s?.bp_at),
-    heartRate: s?.heart_rate ?? null,
-    hrTime: t(s?.hr_at),
-    bloodOxygen: s?.blood_oxygen ?? null,
-    boTime: t(s?.bo_at),
-    surfaceTemperature: s?.temperature ?? null,
-    stTime: t(s?.temp_at),
-    step: s?.steps ?? null,
-    stepTime: t(s?.steps_at),
-    longitude: s?.longitude ?? null,
-    latitude: s?.latitude ?? null,
-    locTime: t(s?.loc_at),
-    lastTime: t(s?.last_seen),
+    imei: s.imei,
+    deviceid: s.device_no,
+    battery: s.battery ?? null,
+    bloodPressureMax: s.bp_max ?? null,
+    bloodPressureMin: s.bp_min ?? null,
+    bpTime: t(s.bp_at),
+    heartRate: s.heart_rate ?? null,
+    hrTime: t(s.hr_at),
+    bloodOxygen: s.blood_oxygen ?? null,
+    boTime: t(s.bo_at),
+    surfaceTemperature: s.temperature ?? null,
+    stTime: t(s.temp_at),
+    step: s.steps ?? null,
+    stepTime: t(s.steps_at),
+    longitude: s.longitude ?? null,
+    latitude: s.latitude ?? null,
+    locTime: t(s.loc_at),
+    lastTime: t(s.last_seen),
   };
 }
 
@@ -64,9 +95,8 @@ type RowOf<N extends HistoryName> = ReturnType<(typeof HISTORIES)[N][1]>;
 
 /** The latest `limit` rows of one reading of a watch named by its IMEI, newest first. */
 export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
-  const w = await ownWatch(db, userId, { imei });
   const [kind, row] = HISTORIES[name];
-  const rows = await readingHistory(db, w.id, kind, limit);
+  const rows = await ownedReadingHistory(db, userId, imei, kind, limit);
   return rows.map((r) => (row as (r: Reading, t: string) => RowOf<N>)(r, formatTime(r.at, tz)));
 }
 

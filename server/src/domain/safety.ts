@@ -4,7 +4,7 @@
 import type * as safety from '@vatro/contract/safety';
 import type { FieldsOf } from '@vatro/contract/kit';
 import type { DB } from '../db/index.ts';
-import { alarmPage, alarmsOfDay, ALARM_TYPES } from './alarms.ts';
+import { alarmListRow, alarmPage, alarmsOfDay, handledFields, ALARM_TYPES } from './alarms.ts';
 import { fail } from './errors.ts';
 import { addFence, listFences, removeFence, type FenceInput } from './geofence.ts';
 import { ownWatch } from './ownership.ts';
@@ -97,22 +97,12 @@ export async function alarms(db: DB, userId: number, f: FieldsOf<typeof safety.a
   const rows = await alarmPage(db, w.id, page, size);
   // a full page is the last one when no row follows it (the row at offset page × size)
   const lastPage = rows.length < size || (await alarmPage(db, w.id, page * size + 1, 1)).length === 0;
-  return rows.map((a) => ({
-    id: a.id,
-    alarmType: a.type,
-    alarmMessage: a.message,
-    locTime: formatTime(a.at, tz),
-    createTime: formatTime(a.at, tz),
-    longitude: a.longitude,
-    latitude: a.latitude,
-    pageNum: page,
-    lastPage,
-  }));
+  return rows.map((a) => ({ ...alarmListRow(a, tz), pageNum: page, lastPage }));
 }
 
 /** the types of the guard tab's filter: comma-separated codes; none given means every kind */
 export function readTypes(type: string | undefined): number[] {
-  return type && type.trim() ? [...new Set(type.split(',').map((s) => Number(s.trim())))] : ALARM_TYPES;
+  return type && type.trim() ? [...new Set(type.split(',').map((s) => Number(s.trim())))] : [...ALARM_TYPES];
 }
 
 export async function guardAlarms(db: DB, userId: number, f: FieldsOf<typeof safety.getBaoJing>, now: number, tz: string) {
@@ -120,7 +110,15 @@ export async function guardAlarms(db: DB, userId: number, f: FieldsOf<typeof saf
   const day = (f.create_time || formatDay(now, tz)).trim();
   const rows = await alarmsOfDay(db, w.id, day, readTypes(f.type), tz, DAY_ALARM_LIMIT);
   if (!rows) fail('invalid', '日期格式不正确');
-  return rows.map((a) => ({ id: a.id, type: a.type, create_time: formatTime(a.at, tz), alarmMessage: a.message, longitude: a.longitude, latitude: a.latitude }));
+  return rows.map((a) => ({
+    id: a.id,
+    type: a.type,
+    create_time: formatTime(a.at, tz),
+    alarmMessage: a.message,
+    longitude: a.longitude,
+    latitude: a.latitude,
+    ...handledFields(a, tz),
+  }));
 }
 
 // --- geofences ---

@@ -1,9 +1,94 @@
 // Login sessions: an opaque random token handed to the app once; only its hash is stored.
+//
+// Every request names its session, so what a lookup found is kept a few seconds (by the
+// token's hash, never the token) instead of asking the database each time. Ending a session —
+// logout, a password reset ending the account's others — empties what is kept of it at once,
+// in this process directly and in the others sharing the database by a notice (PostgreSQL's
+// NOTIFY); while notices from the others may be missed, nothing is kept.
 import { createHash, randomBytes } from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import { notices, sendNotice, type DB } from '../db/index.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** how long a session found is trusted without asking the database again, ms */
+let cacheLifeMs = 5000;
+
+/** sets how long a session found is trusted (tests: long, to show what empties it) */
+export function setSessionCacheLife(ms: number): void {
+  cacheLifeMs = ms;
+}
+const SESSION_CACHE_MAX = 10_000;
+const TOPIC = 'session-ended';
+
+interface Kept {
+  userId: number;
+  expiresAt: number;
+  /** monotonic time after which the database is asked again */
+  until: number;
+}
+
+class SessionCache {
+  private readonly kept = new Map<string, Kept>();
+  /** counts what was emptied, so a lookup under way when a session ended keeps nothing */
+  generation = 0;
+
+  constructor(readonly db: DB) {
+    const n = notices(db);
+    n.on(TOPIC, (payload) => this.forget(payload));
+    n.onReset(() => this.clear());
+  }
+
+  get trusted(): boolean {
+    return notices(this.db).ready;
+  }
+
+  get(hash: string): Kept | undefined {
+    const k = this.kept.get(hash);
+    if (!k) return undefined;
+    if (k.until <= performance.now()) {
+      this.kept.delete(hash);
+      return undefined;
+    }
+    return k;
+  }
+
+  put(hash: string, userId: number, expiresAt: number, generation: number): void {
+    if (generation !== this.generation || !this.trusted) return;
+    if (this.kept.size >= SESSION_CACHE_MAX) {
+      // drop what has run out; when nothing has, the oldest
+      const t = performance.now();
+      for (const [h, k] of this.kept) if (k.until <= t) this.kept.delete(h);
+      if (this.kept.size >= SESSION_CACHE_MAX) this.kept.delete(this.kept.keys().next().value!);
+    }
+    this.kept.set(hash, { userId, expiresAt, until: performance.now() + cacheLifeMs });
+  }
+
+  /** "t:<hash>" one session; "u:<userId>" every session of the account but "u:<id>:<hash>" */
+  forget(what: string): void {
+    this.generation++;
+    if (what.startsWith('t:')) {
+      this.kept.delete(what.slice(2));
+      return;
+    }
+    const [, id, except] = what.split(':');
+    const userId = Number(id);
+    for (const [h, k] of this.kept) if (k.userId === userId && h !== except) this.kept.delete(h);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.kept.clear();
+  }
+}
+
+const caches = new WeakMap<DB, SessionCache>();
+
+function cacheOf(db: DB): SessionCache {
+  let c = caches.get(db);
+  if (!c) caches.set(db, (c = new SessionCache(db)));
+  return c;
 }
 
 export async function createSession(db: DB, userId: number, ttlMs: number, now = Date.now()): Promise<string> {
@@ -19,21 +104,30 @@ export async function createSession(db: DB, userId: number, ttlMs: number, now =
 
 export async function resolveSession(db: DB, token: string, now = Date.now()): Promise<number | null> {
   if (!token || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row || row.expires_at <= now) return null;
+  const hash = hashToken(token);
+  // a transaction asks its database
+  const cache = db.isTransaction ? null : cacheOf(db);
+  const kept = cache?.get(hash);
+  if (kept) return kept.expiresAt <= now ? null : kept.userId;
+  const generation = cache?.generation ?? 0;
+  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  if (!row) return null;
+  cache?.put(hash, row.user_id, row.expires_at, generation);
+  if (row.expires_at <= now) return null;
   return row.user_id;
 }
 
 export async function endSession(db: DB, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  const hash = hashToken(token);
+  await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+  await sendNotice(db, TOPIC, `t:${hash}`);
 }
 
 export async function endUserSessions(db: DB, userId: number, exceptToken?: string): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (exceptToken) q = q.where('token_hash', '!=', hashToken(exceptToken));
+  const except = exceptToken ? hashToken(exceptToken) : '';
+  if (except) q = q.where('token_hash', '!=', except);
   await q.execute();
+  const what = except ? `u:${userId}:${except}` : `u:${userId}`;
+  await sendNotice(db, TOPIC, what);
 }

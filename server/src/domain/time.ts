@@ -26,21 +26,56 @@ function parts(ms: number, tz: string): Record<string, string> {
   return out;
 }
 
+/** the zone's own formatting, for what the offsets below do not cover */
+function formatExact(ms: number, tz: string): string {
+  const p = parts(ms, tz);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** Offset of the zone from UTC at the given instant, in ms, as the zone's formatting has it. */
+function exactOffsetAt(ms: number, tz: string): number {
+  const p = parts(ms, tz);
+  const asUtc = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+// Formatting through Intl costs microseconds a time, and an answer writes many. A zone's
+// offset changes only at its transitions (summer time, law), so it is kept for each hour of
+// UTC in which it does not change: measured at the hour's start and at its end, and kept only
+// when both agree. An hour that holds a transition is asked of Intl for each instant.
+const HOUR = 3600_000;
+const SPAN_MAX = 50_000;
+const NO_SPAN = Number.NaN;
+const offsets = new Map<string, Map<number, number>>();
+
+function offsetAt(ms: number, tz: string): number {
+  let zone = offsets.get(tz);
+  if (!zone) offsets.set(tz, (zone = new Map()));
+  const hour = Math.floor(ms / HOUR);
+  let off = zone.get(hour);
+  if (off === undefined) {
+    const start = exactOffsetAt(hour * HOUR, tz);
+    off = exactOffsetAt(hour * HOUR + HOUR - 1000, tz) === start ? start : NO_SPAN;
+    if (zone.size >= SPAN_MAX) zone.clear();
+    zone.set(hour, off);
+  }
+  return Number.isNaN(off) ? exactOffsetAt(ms, tz) : off;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 export function formatTime(ms: number | null | undefined, tz: string): string {
   if (ms === null || ms === undefined || !Number.isFinite(Number(ms))) return '';
-  const p = parts(Number(ms), tz);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  // the instant Intl would format (a Date holds whole milliseconds)
+  const t = Math.trunc(Number(ms));
+  // far instants (years of other than four digits, beyond what a Date holds) as Intl writes them
+  if (t < -30610000000000 || t > 253402000000000) return formatExact(Number(ms), tz);
+  const d = new Date(t + offsetAt(t, tz));
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
 export function formatDay(ms: number, tz: string): string {
   return formatTime(ms, tz).slice(0, 10);
-}
-
-/** Offset of the zone from UTC at the given instant, in ms. */
-function offsetAt(ms: number, tz: string): number {
-  const p = parts(ms, tz);
-  const asUtc = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
-  return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
 /**

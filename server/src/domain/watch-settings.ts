@@ -3,43 +3,9 @@
 import type { DB } from '../db/index.ts';
 import { isMobile } from '@vatro/contract/checks';
 import { fail } from './errors.ts';
+import { SETTING_FIELDS, SWITCH_FIELDS } from '@vatro/contract/settings-fields';
 
-export const SETTING_FIELDS = [
-  'heartratetimeinterval',
-  'locationtimeinterval',
-  'stepswitch',
-  'falldown',
-  'minheartrate',
-  'maxheartrate',
-  'bloodoxmin',
-  'bloodoxmax',
-  'bplowmin',
-  'bplowmax',
-  'bphighmin',
-  'bphighmax',
-  'temperature',
-  'sosname1',
-  'sos1',
-  'sosname2',
-  'sos2',
-  'sosname3',
-  'sos3',
-  'pbname1',
-  'book1',
-  'pbname2',
-  'book2',
-  'pbname3',
-  'book3',
-  'pbname4',
-  'book4',
-  'pbname5',
-  'book5',
-  'm1edicine',
-  'm2edicine',
-  'm3edicine',
-  'm4edicine',
-  'm5edicine',
-] as const;
+export { SETTING_FIELDS, SWITCH_FIELDS };
 
 export type SettingField = (typeof SETTING_FIELDS)[number];
 export type WatchSettings = Record<SettingField, string>;
@@ -51,6 +17,9 @@ Object.assign(DEFAULT_SETTINGS, {
   locationtimeinterval: '10',
   stepswitch: '1',
   falldown: '1',
+  batteryalarm: '1',
+  offlinealarm: '1',
+  wristalarm: '1',
   minheartrate: '50',
   maxheartrate: '120',
   bloodoxmin: '90',
@@ -94,7 +63,7 @@ export function validateSettings(input: Record<string, unknown>, base?: WatchSet
     if (v === undefined && base) s[f] = base[f];
     else s[f] = v === undefined || v === null ? '' : String(v).trim();
   }
-  for (const f of ['stepswitch', 'falldown'] as const) {
+  for (const f of SWITCH_FIELDS) {
     const v = s[f].toLowerCase();
     if (v === '' || v === '0' || v === 'false') s[f] = '0';
     else if (v === '1' || v === 'true') s[f] = '1';
@@ -211,12 +180,11 @@ export async function applySettingsChange(
   });
 }
 
-/** The record of the settings screen: every field as text, the two switches as 1 or 0. */
+/** The record of the settings screen: every field as text, the switches as 1 or 0. */
 export function watchSetRecord(deviceNo: string, s: WatchSettings): Record<string, string | number> {
   const out: Record<string, string | number> = { deviceid: deviceNo };
   for (const f of SETTING_FIELDS) out[f] = s[f];
-  out.stepswitch = s.stepswitch === '1' ? 1 : 0;
-  out.falldown = s.falldown === '1' ? 1 : 0;
+  for (const f of SWITCH_FIELDS) out[f] = s[f] === '1' ? 1 : 0;
   return out;
 }
 
@@ -233,6 +201,10 @@ export interface Limits {
   diaMin: number | null;
   diaMax: number | null;
   tempMax: number | null;
+  /** the alarm switches: low battery, offline, off the wrist */
+  batteryAlarm: boolean;
+  offlineAlarm: boolean;
+  wristAlarm: boolean;
 }
 
 export function limitsOf(s: WatchSettings): Limits {
@@ -246,6 +218,9 @@ export function limitsOf(s: WatchSettings): Limits {
     diaMin: n(s.bplowmin),
     diaMax: n(s.bplowmax),
     tempMax: n(s.temperature),
+    batteryAlarm: s.batteryalarm !== '0',
+    offlineAlarm: s.offlinealarm !== '0',
+    wristAlarm: s.wristalarm !== '0',
   };
 }
 

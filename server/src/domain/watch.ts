@@ -1,9 +1,10 @@
 // The watch records behind the gateway: registration and the IMEI, and the reads of the watch
 // endpoints. What the watches report is stored by ingest (server/src/ingest/), with the alarm
 // rules of server/src/rules/; nothing here knows the protocol.
-import type { DB } from '../db/index.ts';
+import { sql } from 'kysely';
+import { compiledQuery, type DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
-import type { WatchRow } from './ownership.ts';
+import { ownWatch, type WatchRow } from './ownership.ts';
 import { ensureSettings } from './watch-settings.ts';
 
 export const WATCH_MODEL = 'k9lnv';
@@ -27,6 +28,12 @@ export function derivedImei(deviceNo: string): string {
 
 export async function findWatch(db: DB, deviceNo: string): Promise<WatchRow | undefined> {
   return db.selectFrom('watches').selectAll().where('device_no', '=', deviceNo).executeTakeFirst();
+}
+
+/** The records of the watches with these numbers (those that exist). */
+export async function findWatches(db: DB, deviceNos: string[]): Promise<WatchRow[]> {
+  if (!deviceNos.length) return [];
+  return db.selectFrom('watches').selectAll().where('device_no', 'in', deviceNos).execute();
 }
 
 /** Adds a watch unless it exists; answers the stored record. */
@@ -89,6 +96,48 @@ export async function readingHistory(db: DB, watchId: number, kind: ReadingKind,
   let q = db.selectFrom('watch_readings').select(['v1', 'v2', 'at']).where('watch_id', '=', watchId).where('kind', '=', kind);
   if (range) q = q.where('at', '>=', range[0]).where('at', '<', range[1]);
   return q.orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/**
+ * The latest `limit` readings of one kind of a watch named by its IMEI, newest first, when the
+ * watch is the user's: the ownership check is part of the query, and asked on its own only when
+ * the query finds nothing, to tell a watch without readings from one that is not the user's.
+ */
+export async function ownedReadingHistory(db: DB, userId: number, imei: string, kind: ReadingKind, limit: number) {
+  const value = String(imei ?? '').trim();
+  const rows = value ? await readingsOfOwned(limit)(db, value, userId, kind) : [];
+  if (!rows.length) await ownWatch(db, userId, { imei: value });
+  return rows;
+}
+
+type ReadingRow = { v1: number; v2: number | null; at: number };
+const readingQueries = new Map<number, (db: DB, imei: string, userId: number, kind: ReadingKind) => Promise<ReadingRow[]>>();
+
+/**
+ * The query for one limit (a setting, so there are one or two): the limit is written into the
+ * SQL, since SQLite plans a statement whose LIMIT is a parameter anew each time it is run.
+ */
+function readingsOfOwned(limit: number) {
+  const n = Math.max(1, Math.floor(Number(limit) || 1));
+  let q = readingQueries.get(n);
+  if (!q) {
+    q = compiledQuery<[imei: string, userId: number, kind: ReadingKind], ReadingRow>((db, arg) =>
+      db
+        .selectFrom('watches')
+        .innerJoin('bindings', 'bindings.watch_id', 'watches.id')
+        .innerJoin('watch_readings', 'watch_readings.watch_id', 'watches.id')
+        .select(['watch_readings.v1', 'watch_readings.v2', 'watch_readings.at'])
+        .where('watches.imei', '=', arg(0))
+        .where('bindings.user_id', '=', arg(1))
+        .where('watch_readings.kind', '=', arg(2))
+        .orderBy('watch_readings.at', 'desc')
+        .orderBy('watch_readings.id', 'desc')
+        .limit(sql.lit(n)),
+    );
+    if (readingQueries.size > 16) readingQueries.clear();
+    readingQueries.set(n, q);
+  }
+  return q;
 }
 
 /** The latest `limit` positions (within the period when one is given), newest first. */

@@ -534,7 +534,8 @@ const CLOCK_AHEAD_MS = 24 * 3600 * 1000;
  * What a message tells the backend, as neutral events in the order they happened: a
  * keep-alive's steps and battery; a position's battery, steps, the position (none when the watch
  * sent 0,0: it has no idea where it is) and, for an alarm report, its SOS and fall bits; a
- * measurement; a confirmed medicine reminder; an answer to a command. The IMEI report is the
+ * measurement; a confirmed medicine reminder; an answer to a command. A position report also says
+ * whether the watch is worn (its status word's off-wrist bit). The IMEI report is the
  * gateway's own business (registration) and gives no event.
  */
 export function eventsOf(m: UplinkMessage, now: number): WatchEvent[] {
@@ -562,6 +563,8 @@ export function eventsOf(m: UplinkMessage, now: number): WatchEvent[] {
         if (m.bits.sos || m.status === null) out.push({ kind: 'alarm', at, alarm: 'sos', where });
         if (m.bits.fall) out.push({ kind: 'alarm', at, alarm: 'fall', where });
       }
+      // worn or off the wrist, where the status word could be read
+      if (m.status !== null) out.push({ kind: 'wrist', at, off: m.bits.offWrist });
       return out;
     }
     case 'heartRate':

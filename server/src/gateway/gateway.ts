@@ -15,7 +15,8 @@ import net from 'node:net';
 import type { DB } from '../db/index.ts';
 import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
-import { findWatch, learnImei, registerWatch } from '../domain/watch.ts';
+import { findWatches, learnImei, registerWatch } from '../domain/watch.ts';
+import { isBlocked } from '../domain/admin/watches.ts';
 import { checkMissedMedicine, WatchIngest } from '../ingest/index.ts';
 import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
 import { SETTING_CODES } from './commands.ts';
@@ -70,8 +71,17 @@ export function defaultMaxConnections(): number {
   }
 }
 
+/** watch numbers looked up (and watches' queued commands asked for) in one query */
+const LOOKUP_BATCH = 500;
+
 /** frames a connection hands to a full store before the others waiting get their turn */
 const TURN = 64;
+
+/** bytes read from a connection and not yet handled, beyond which it is not read */
+const READ_AHEAD_BYTES = 64 * 1024;
+
+/** frames of one connection handled without letting the event loop in */
+const FRAMES_IN_A_ROW = 256;
 
 const isAlarmFrame = (frame: Frame) => frame.keyword.toUpperCase().startsWith('AL');
 
@@ -92,6 +102,8 @@ class Session {
   held: FrameResult | null = null;
   pumping = false;
   budget = TURN;
+  /** frames handled since the event loop was last let in */
+  inRow = 0;
   firstFrameTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -128,6 +140,10 @@ export class WatchGateway {
   private readonly silent = new Map<string, number>();
   /** times of the watches registered from each source address within the last hour */
   private readonly registered = new Map<string, number[]>();
+  /** watch numbers being looked up, each with the answer its first frame waits for */
+  private readonly lookups = new Map<string, { promise: Promise<WatchRow | undefined>; resolve: (w: WatchRow | undefined) => void; reject: (err: unknown) => void }>();
+  /** watches just connected whose queued commands are to be asked for */
+  private readonly toDrain = new Set<number>();
   readonly ingest: WatchIngest;
   private readonly log: GatewayLog;
   private readonly now: () => number;
@@ -145,7 +161,10 @@ export class WatchGateway {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.opts.port, this.opts.host, () => {
+      // a long queue of connections not yet accepted: when a carrier's network comes back,
+      // thousands of watches connect within a second, and what overflows the queue (Node's
+      // default is 511) waits for the watch to try again, one second and more later
+      server.listen({ port: this.opts.port, host: this.opts.host, backlog: 8192 }, () => {
         server.off('error', reject);
         resolve();
       });
@@ -184,7 +203,13 @@ export class WatchGateway {
     this.pollTimer = this.medicineTimer = null;
     const server = this.server;
     this.server = null;
-    for (const s of this.all) s.socket.destroy();
+    // frames read but not yet handed on are dropped (not answered, so the watch sends them
+    // again); what ingest holds is stored before the stop ends
+    for (const s of this.all) {
+      s.closed = true;
+      s.held = null;
+      s.socket.destroy();
+    }
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     await this.ingest.close();
   }
@@ -279,6 +304,9 @@ export class WatchGateway {
     socket.on('close', () => this.drop(s));
     socket.on('data', (chunk: Buffer) => {
       s.splitter.feed(chunk);
+      // what is read runs ahead of what is handled only so far (while the watch is looked up,
+      // or its frames wait for the store): beyond that TCP pushes back on the watch
+      if (s.splitter.pending > READ_AHEAD_BYTES) socket.pause();
       void this.pump(s);
     });
   }
@@ -314,6 +342,12 @@ export class WatchGateway {
         }
         this.stats.frames++;
         await this.onFrame(s, r.frame);
+        // frames already read are handled in a row of resolved promises, which would keep the
+        // database's answers and other connections waiting: let them in now and then
+        if (++s.inRow >= FRAMES_IN_A_ROW) {
+          s.inRow = 0;
+          await new Promise<void>((r) => setImmediate(r));
+        }
       }
     } finally {
       s.pumping = false;
@@ -424,7 +458,12 @@ export class WatchGateway {
   /** The first frame names the watch: look it up (or register it) and take its session over. */
   private async bind(s: Session, frame: Frame): Promise<boolean> {
     const now = this.now();
-    let watch = await findWatch(this.opts.db, frame.id);
+    // a number the console has blocked is not served, whatever the registration mode
+    if (await isBlocked(this.opts.db, frame.id)) {
+      this.log.warn({ watch: frame.id, remote: s.remote }, 'blocked watch refused');
+      return this.refuse(s);
+    }
+    let watch = await this.lookUp(frame.id);
     if (!watch) {
       if (this.opts.registration !== 'open') {
         this.log.warn({ watch: frame.id, remote: s.remote }, 'unknown watch refused');
@@ -461,8 +500,55 @@ export class WatchGateway {
     this.byWatchId.set(watch.id, frame.id);
     this.log.debug({ watch: frame.id }, 'watch connected');
     // what was queued while the watch was away
-    void this.drain([watch.id]);
+    this.drainSoon(watch.id);
     return true;
+  }
+
+  /**
+   * The record of a watch number. Many watches connect at once (after a restart of the server
+   * or of the carrier's network): the numbers asked for within one turn of the event loop are
+   * looked up together, a few hundred a query, instead of one query each.
+   */
+  private lookUp(deviceNo: string): Promise<WatchRow | undefined> {
+    const asked = this.lookups.get(deviceNo);
+    if (asked) return asked.promise;
+    let resolve!: (w: WatchRow | undefined) => void;
+    let reject!: (err: unknown) => void;
+    const promise = new Promise<WatchRow | undefined>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.lookups.set(deviceNo, { promise, resolve, reject });
+    if (this.lookups.size === 1) setImmediate(() => void this.lookUpAll());
+    return promise;
+  }
+
+  private async lookUpAll(): Promise<void> {
+    const batch = [...this.lookups];
+    this.lookups.clear();
+    for (let i = 0; i < batch.length; i += LOOKUP_BATCH) {
+      const part = batch.slice(i, i + LOOKUP_BATCH);
+      try {
+        const rows = await findWatches(this.opts.db, part.map(([no]) => no));
+        const byNo = new Map(rows.map((w) => [w.device_no, w]));
+        for (const [no, p] of part) p.resolve(byNo.get(no));
+      } catch (err) {
+        for (const [, p] of part) p.reject(err);
+      }
+    }
+  }
+
+  /** the commands queued for watches that have just connected, asked for together */
+  private drainSoon(watchId: number): void {
+    this.toDrain.add(watchId);
+    if (this.toDrain.size > 1) return;
+    setImmediate(() => {
+      const ids = [...this.toDrain];
+      this.toDrain.clear();
+      void (async () => {
+        for (let i = 0; i < ids.length; i += LOOKUP_BATCH) await this.drain(ids.slice(i, i + LOOKUP_BATCH));
+      })();
+    });
   }
 
   /** Hands the message's events to ingest; the answer, if the frame takes one, follows their commit. */

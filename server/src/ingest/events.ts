@@ -31,6 +31,8 @@ export type WatchEvent =
   | PositionEvent
   /** an alarm the watch raised itself; `where` is the position it sent with it (WGS-84), if any */
   | { kind: 'alarm'; at: number; alarm: 'sos' | 'fall'; where: { latitude: number; longitude: number } | null }
+  /** the watch's status word: worn or off the wrist */
+  | { kind: 'wrist'; at: number; off: boolean }
   /** the watch answered a command */
   | { kind: 'commandResult'; at: number; keyword: string }
   /** the watch is there and said nothing more */

@@ -9,6 +9,8 @@ import type { DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
 import { limitsOf, parseSettings, DEFAULT_SETTINGS, type Limits } from '../domain/watch-settings.ts';
 import { runRules, type AlarmDraft, type FenceForRule, type RuleContext, type RuleEvent } from '../rules/index.ts';
+import type { LiveInput } from '../events/hub.ts';
+import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
 import type { WatchEvent } from './events.ts';
 
 export type StatusRow = WatchStatusTable;
@@ -63,6 +65,25 @@ type ReadingRow = { watch_id: number; kind: string; v1: number; v2: number | nul
 type PositionRow = { watch_id: number; latitude: number; longitude: number; valid: number; speed: number; course: number; altitude: number; satellites: number; at: number };
 type AlarmInsert = { watch_id: number; type: number; message: string; latitude: number | null; longitude: number | null; at: number };
 
+/** what one transaction stored, told once it is committed: the alarms (with their ids) and the live events */
+export interface StoredOut {
+  alarms: number;
+  live: LiveInput[];
+}
+
+const LIVE_KINDS = new Set(['hr', 'bp', 'bo', 'temp', 'steps', 'battery']);
+
+/** the live events of stored rows */
+export function liveOf(readings: ReadingRow[], positions: PositionRow[], alarms: Array<AlarmInsert & { id: number }>): LiveInput[] {
+  const out: LiveInput[] = [];
+  for (const r of readings) {
+    if (LIVE_KINDS.has(r.kind)) out.push({ watchId: r.watch_id, name: 'reading', data: { kind: r.kind as 'hr', v1: r.v1, v2: r.v2 }, at: r.at });
+  }
+  for (const p of positions) out.push({ watchId: p.watch_id, name: 'position', data: { latitude: p.latitude, longitude: p.longitude, valid: p.valid }, at: p.at });
+  for (const a of alarms) out.push({ watchId: a.watch_id, name: 'alarm', alarm: { ...a, handled_by: '', handled_at: null } });
+  return out;
+}
+
 export interface IngestLog {
   error(obj: unknown, msg?: string): void;
 }
@@ -100,7 +121,19 @@ export interface IngestOptions {
   /** reports waiting beyond which `hasRoom` is false: the gateway stops reading until it drains */
   maxQueue?: number;
   log?: IngestLog;
+  /** the clock of the push jobs (tests) */
+  now?: () => number;
+  /** how alarms are pushed (repeats, the quiet period) */
+  push?: PushPolicy;
+  /** the battery level at or under which a watch is low, percent */
+  lowBattery?: number;
+  /** told after each commit what it stored (live events, the push worker) */
+  onStored?: (out: StoredOut) => void;
 }
+
+/** what a batch should take to store at most, ms: the longest an alarm waits behind one */
+const BATCH_TARGET_MS = 150;
+const MIN_BATCH = 20;
 
 /** a report that carries an alarm goes ahead of readings */
 const urgent = (events: WatchEvent[]) => events.some((e) => e.kind === 'alarm');
@@ -121,8 +154,18 @@ export class WatchIngest {
     private readonly opts: IngestOptions = {},
   ) {}
 
+  /** the time one report took to store, ms (a running mean over the last batches) */
+  private perReportMs = 0;
+
+  /**
+   * Reports in the next batch: at most `maxBatch`, and no more than the database stores in
+   * about BATCH_TARGET_MS, so that an alarm arriving meanwhile never waits long for the batch
+   * under way (a slow database gets smaller batches, a fast one the full size).
+   */
   private get maxBatch(): number {
-    return this.opts.maxBatch ?? 2000;
+    const most = this.opts.maxBatch ?? 2000;
+    if (this.perReportMs <= 0) return most;
+    return Math.max(MIN_BATCH, Math.min(most, Math.floor(BATCH_TARGET_MS / this.perReportMs)));
   }
 
   get maxQueue(): number {
@@ -135,7 +178,13 @@ export class WatchIngest {
    * only for what is kept.
    */
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
-    const list = (Array.isArray(events) ? events : [events]).filter((e) => e.kind !== 'commandResult'); // answers are not kept
+    const all = Array.isArray(events) ? events : [events];
+    const answers = all.filter((e) => e.kind === 'commandResult');
+    // answers are not kept; the apps hear of them
+    if (answers.length) {
+      this.told({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
+    }
+    const list = answers.length ? all.filter((e) => e.kind !== 'commandResult') : all;
     if (!list.length) {
       stored?.(null);
       return;
@@ -200,6 +249,8 @@ export class WatchIngest {
       }
       this.queue = rest;
     }
+    // filled up with readings, so that a stream of alarms never starves them; the batch's size
+    // keeps its time short either way
     if (batch.length < this.maxBatch) batch.push(...this.queue.splice(0, this.maxBatch - batch.length));
     return batch.sort((a, b) => a.seq - b.seq);
   }
@@ -242,8 +293,12 @@ export class WatchIngest {
 
   private async store(batch: Pending[]): Promise<void> {
     try {
-      await this.db.transaction().execute((trx) => this.apply(trx, batch));
+      const t0 = performance.now();
+      const out = await this.db.transaction().execute((trx) => this.apply(trx, batch));
+      const each = (performance.now() - t0) / batch.length;
+      this.perReportMs = this.perReportMs ? this.perReportMs * 0.7 + each * 0.3 : each;
       settle(batch, null);
+      this.told(out);
     } catch (err) {
       // one watch's bad row (a watch removed meanwhile) must not lose the others' reports
       const byWatch = new Map<number, Pending[]>();
@@ -255,14 +310,23 @@ export class WatchIngest {
       }
       for (const group of byWatch.values()) {
         try {
-          await this.db.transaction().execute((trx) => this.apply(trx, group));
+          const out = await this.db.transaction().execute((trx) => this.apply(trx, group));
           settle(group, null);
+          this.told(out);
         } catch (e) {
           this.stats.failed += group.length;
           settle(group, e);
           this.opts.log?.error({ err: e, watchId: group[0].watchId }, 'storing watch reports failed');
         }
       }
+    }
+  }
+
+  private told(out: StoredOut): void {
+    try {
+      this.opts.onStored?.(out);
+    } catch (err) {
+      this.opts.log?.error({ err }, 'after storing watch reports');
     }
   }
 
@@ -292,13 +356,16 @@ export class WatchIngest {
       for (const id of part) {
         const status = found.has(id) ? { ...found.get(id)! } : emptyStatus(id);
         const position = status.latitude !== null && status.longitude !== null ? { lat: status.latitude, lon: status.longitude } : null;
-        state.set(id, { status, rules: { limits: limits.get(id) ?? defaults, limitState: status.limit_state, fences: fenceLists.get(id) ?? [], position } });
+        state.set(id, {
+          status,
+          rules: { limits: limits.get(id) ?? defaults, limitState: status.limit_state, fences: fenceLists.get(id) ?? [], position, lowBattery: this.opts.lowBattery },
+        });
       }
     }
     return state;
   }
 
-  private async apply(trx: DB, batch: Pending[]): Promise<void> {
+  private async apply(trx: DB, batch: Pending[]): Promise<StoredOut> {
     const state = await this.load(trx, [...new Set(batch.map((p) => p.watchId))]);
     const readings: ReadingRow[] = [];
     const positions: PositionRow[] = [];
@@ -332,7 +399,6 @@ export class WatchIngest {
             w.rules = { ...w.rules, position: { lat: e.latitude, lon: e.longitude } };
           }
         }
-        if (e.kind === 'seen') continue;
         const r = runRules(e, w.rules);
         w.rules = r.ctx;
         st.limit_state = r.ctx.limitState;
@@ -343,7 +409,12 @@ export class WatchIngest {
 
     for (const rows of chunks(readings, 1000)) await trx.insertInto('watch_readings').values(rows).execute();
     for (const rows of chunks(positions, 800)) await trx.insertInto('watch_positions').values(rows).execute();
-    for (const rows of chunks(alarms, 800)) await trx.insertInto('watch_alarms').values(rows).execute();
+    const stored: Array<AlarmInsert & { id: number }> = [];
+    for (const rows of chunks(alarms, 800)) {
+      stored.push(...(await trx.insertInto('watch_alarms').values(rows).returning(['id', 'watch_id', 'type', 'message', 'latitude', 'longitude', 'at']).execute()));
+    }
+    // the pushes go with their alarms: both are stored, or neither
+    await queuePushJobs(trx, stored, this.opts.now?.() ?? Date.now(), this.opts.push ?? DEFAULT_PUSH_POLICY);
     const statuses = [...state.values()].map((w) => w.status);
     for (const rows of chunks(statuses, 800)) {
       await trx
@@ -362,6 +433,7 @@ export class WatchIngest {
     this.stats.reports += batch.length;
     this.stats.alarms += alarms.length;
     this.stats.batches++;
+    return { alarms: stored.length, live: this.opts.onStored ? liveOf(readings, positions, stored) : [] };
   }
 
   /** a reading: its row, and the status when it is the newest of its kind */

@@ -5,12 +5,19 @@
 import type { DB } from '../db/index.ts';
 import { limitsOf, DEFAULT_SETTINGS } from '../domain/watch-settings.ts';
 import { runRules } from '../rules/index.ts';
-import { toRow } from './ingest.ts';
+import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
+import { liveOf, toRow, type StoredOut } from './ingest.ts';
+
+export interface TickOptions {
+  push?: PushPolicy;
+  /** told after each commit what it stored */
+  onStored?: (out: StoredOut) => void;
+}
 
 const DAY_MS = 24 * 3600 * 1000;
 
 /** Judges every reminder whose grace period has ended; returns the alarms raised. */
-export async function checkMissedMedicine(db: DB, now: number, tz: string, graceMs: number): Promise<number> {
+export async function checkMissedMedicine(db: DB, now: number, tz: string, graceMs: number, o: TickOptions = {}): Promise<number> {
   let raised = 0;
   let after = 0;
   const limits = limitsOf(DEFAULT_SETTINGS);
@@ -58,16 +65,23 @@ export async function checkMissedMedicine(db: DB, now: number, tz: string, grace
         },
       );
       for (const slot of r.slots) {
-        const claimed = await db
-          .insertInto('watch_medicine_slots')
-          .values({ watch_id: id, slot_at: slot.at, missed: slot.missed ? 1 : 0 })
-          .onConflict((oc) => oc.columns(['watch_id', 'slot_at']).doNothing())
-          .returning('slot_at')
-          .execute();
-        if (!claimed.length || !slot.missed) continue;
-        const alarms = r.alarms.filter((a) => a.slot === slot.at).map((a) => toRow(id, a));
-        if (alarms.length) await db.insertInto('watch_alarms').values(alarms).execute();
-        raised += alarms.length;
+        // the claim, its alarm and the alarm's pushes: all or nothing
+        const stored = await db.transaction().execute(async (trx) => {
+          const claimed = await trx
+            .insertInto('watch_medicine_slots')
+            .values({ watch_id: id, slot_at: slot.at, missed: slot.missed ? 1 : 0 })
+            .onConflict((oc) => oc.columns(['watch_id', 'slot_at']).doNothing())
+            .returning('slot_at')
+            .execute();
+          if (!claimed.length || !slot.missed) return [];
+          const alarms = r.alarms.filter((a) => a.slot === slot.at).map((a) => toRow(id, a));
+          if (!alarms.length) return [];
+          const rows = await trx.insertInto('watch_alarms').values(alarms).returning(['id', 'watch_id', 'type', 'message', 'latitude', 'longitude', 'at']).execute();
+          await queuePushJobs(trx, rows, now, o.push ?? DEFAULT_PUSH_POLICY);
+          return rows;
+        });
+        raised += stored.length;
+        if (stored.length) o.onStored?.({ alarms: stored.length, live: liveOf([], [], stored) });
       }
     }
   }

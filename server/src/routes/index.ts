@@ -9,6 +9,7 @@ import deviceRoutes from './device.ts';
 import homeRoutes from './home.ts';
 import planRoutes from './plans.ts';
 import bookingRoutes from './booking.ts';
+import liveRoutes from './live.ts';
 
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(watchHealthRoutes);
@@ -20,4 +21,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(homeRoutes);
   await api.register(planRoutes);
   await api.register(bookingRoutes);
+  await api.register(liveRoutes);
 }

@@ -5,15 +5,22 @@ import * as user from '@vatro/contract/user';
 import { accountRecord, codeLogin, loginWithPassword, logout, lookupAccount, register, resetPassword } from '../domain/login.ts';
 import { smsOf } from '../domain/sms.ts';
 import { sendCode } from '../domain/smsCodes.ts';
+import { subscribeAtLogin } from '../push/index.ts';
 import { route } from './kit.ts';
+import { pushService } from './live.ts';
 
 export default async function userRoutes(api: FastifyInstance) {
   const sms = smsOf(api);
   const session = (r: { config: { sessionTtlMs: number }; now: number }) => ({ sessionTtlMs: r.config.sessionTtlMs, now: r.now });
 
   route(api, user.sendSms, (b, r) => sendCode(r.db, sms, r.config, { phone: b.phone, client: r.ip ?? '', now: r.now }));
-  route(api, user.loginYanZheng, (b, r) => codeLogin(r.db, b, session(r)));
-  route(api, user.login, (b, r) => loginWithPassword(r.db, b, { ...session(r), client: r.ip ?? '' }));
+  // a cid that is a push subscription is kept as one handed in
+  const push = async <T extends { success: boolean; userId: number }>(a: T, cid: string | undefined, now: number): Promise<T> => {
+    if (a.success && cid) await subscribeAtLogin(api.db, a.userId, cid, pushService(api).origins, now);
+    return a;
+  };
+  route(api, user.loginYanZheng, async (b, r) => push(await codeLogin(r.db, b, session(r)), b.cid, r.now));
+  route(api, user.login, async (b, r) => push(await loginWithPassword(r.db, b, { ...session(r), client: r.ip ?? '' }), b.cid, r.now));
   route(api, user.selectLogin, (b, r) => lookupAccount(r.db, b.login));
   route(api, user.insertLogin, (b, r) => register(r.db, b, r.now, (id) => r.services.demo?.accountCreated(r.db, id, r.now) ?? Promise.resolve()));
   route(api, user.updateLogin, (b, r) => resetPassword(r.db, b, r.token, r.now));

@@ -3,7 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import * as safety from '@vatro/contract/safety';
 import { addFenceOf, alarms, fences, guardAlarms, positions, removeFenceOf, saveWatchSet, updateFence, watchSet } from '../domain/safety.ts';
+import { handleAlarm } from '../domain/alarms.ts';
 import { route } from './kit.ts';
+import { liveHub } from './live.ts';
 
 export default async function watchSafetyRoutes(api: FastifyInstance) {
   const tz = () => api.config.timeZone;
@@ -13,6 +15,12 @@ export default async function watchSafetyRoutes(api: FastifyInstance) {
   route(api, safety.locationList, (f, r) => positions(r.db, r.user, f, { tz: tz(), limit: r.config.historyLimit }));
   route(api, safety.alarmList, (f, r) => alarms(r.db, r.user, f, tz()));
   route(api, safety.getBaoJing, (f, r) => guardAlarms(r.db, r.user, f, r.now, tz()));
+  route(api, safety.alarmHandle, async (f, r) => {
+    const h = await handleAlarm(r.db, r.user, Number(f.id), r.now);
+    // every member's open lists show who handled it
+    if (h.changed) await liveHub(api).publish([{ watchId: h.watch.id, name: 'alarm', alarm: h.row }]);
+    return null;
+  });
 
   route(api, safety.geofenceList, (f, r) => fences(r.db, r.user, f.imei));
   route(api, safety.geofenceAdd, (f, r) => addFenceOf(r.db, r.user, f, r.now));

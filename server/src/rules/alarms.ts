@@ -1,18 +1,6 @@
-// The alarms the rules raise: their type codes and their words.
+// The alarms the rules raise: their type codes (shared with the app) and their words.
 
-export const ALARM = {
-  heartRate: 1,
-  sos: 2,
-  fall: 4,
-  bloodPressure: 6,
-  bloodOxygen: 12,
-  geofence: 23,
-  temperature: 25,
-  medicine: 36,
-} as const;
-
-/** every code the guard tab asks for ("全部类型"); 133 is an older code for a fall */
-export const ALARM_TYPES = [1, 2, 4, 133, 6, 12, 23, 25, 36];
+export { ALARM, ALARM_KINDS, ALARM_TYPES, alarmKind, isUrgent } from '@vatro/contract/alarm-kinds';
 
 function range(min: number | null, max: number | null): string {
   return `${min ?? '-'}~${max ?? '-'}`;
@@ -27,4 +15,7 @@ export const alarmText = {
   geofence: (name: string, entered: boolean) => `检测到电子围栏报警：${entered ? '进入' : '离开'}围栏“${name}”`,
   temperature: (c: number, max: number) => `检测到体温超标：${c}℃（最高${max}℃）`,
   medicine: (time: string) => `检测到漏服药物：${time}的服药提醒未确认`,
+  lowBattery: (percent: number) => `检测到电量低：剩余${percent}%`,
+  offline: (minutes: number) => `检测到手表离线：${minutes}分钟未上报`,
+  offWrist: () => '检测到手表脱落',
 };

@@ -4,13 +4,17 @@ import type { AlarmDraft, Rule, RuleContext, RuleEvent, RuleResult } from './kit
 import { readingLimits } from './limits.ts';
 import { missedMedicine } from './medicine.ts';
 import { sosAndFall } from './sos.ts';
+import { lowBattery } from './battery.ts';
+import { watchOffline } from './offline.ts';
+import { offWrist } from './wrist.ts';
 
 export * from './kit.ts';
-export { ALARM, ALARM_TYPES, alarmText } from './alarms.ts';
+export { ALARM, ALARM_KINDS, ALARM_TYPES, alarmKind, alarmText, isUrgent } from './alarms.ts';
+export { DEFAULT_LOW_BATTERY, RECHARGED } from './battery.ts';
 export { crossFences, distanceMetres, type Crossing } from './geofence.ts';
 export { LIMIT_BIT } from './limits.ts';
 
-export const RULES: readonly Rule[] = [readingLimits, sosAndFall, geofenceCrossing, missedMedicine];
+export const RULES: readonly Rule[] = [readingLimits, sosAndFall, geofenceCrossing, missedMedicine, lowBattery, offWrist, watchOffline];
 
 export interface ChainResult {
   alarms: AlarmDraft[];

@@ -39,6 +39,10 @@ export interface RuleContext {
   /** the watch's last known position, in the map system (gcj02) */
   position: { lat: number; lon: number } | null;
   medicine?: MedicineContext;
+  /** the battery level (percent) at or under which the watch is low */
+  lowBattery?: number;
+  /** for the clock's tick: when the watch last reported (null: never) and the silence that is offline */
+  offline?: { lastSeen: number | null; afterMs: number };
 }
 
 /**

@@ -4,7 +4,8 @@
 import { ALARM, alarmText } from './alarms.ts';
 import { here, type Rule, type RuleContext, type RuleResult } from './kit.ts';
 
-export const LIMIT_BIT = { hr: 1, bp: 2, bo: 4, temp: 8 } as const;
+/** the rules' memory of a watch, one bit each: a limit crossed, the battery low, off the wrist, offline */
+export const LIMIT_BIT = { hr: 1, bp: 2, bo: 4, temp: 8, battery: 16, offWrist: 32, offline: 64 } as const;
 
 const below = (v: number, min: number | null) => min !== null && v < min;
 const above = (v: number, max: number | null) => max !== null && v > max;

@@ -31,6 +31,20 @@ export default defineScreen((ctx) => {
       });
     },
 
+    /**
+     * Opened because no watch is current (after a request to a 管理员, say): a binding the
+     * 管理员 has agreed to meanwhile is in the list now, and the app goes on with it.
+     */
+    async onShow() {
+      if (ctx.store.get('deviceid') || !state.userId || state.pending) return;
+      const rows = await bindApi.getList(ctx.api, state.userId);
+      if (!rows || !rows.length || ctx.store.get('deviceid') || state.pending) return;
+      state.pending = true;
+      ctx.store.setCurrentWatch(rows[0]);
+      ctx.platform.showToast({ title: '管理员已同意您的绑定申请', icon: 'none' });
+      ctx.timers.setTimeout(() => void ctx.router.selectTab('/pages/index/index_new'), GO_MS);
+    },
+
     async scan() {
       const text = await ctx.platform.scanCode();
       if (text === null || text === undefined) return;

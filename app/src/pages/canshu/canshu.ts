@@ -49,7 +49,11 @@ export const FILTER_OF: Partial<Record<safety.SettingName, Filter>> = {
 const MOBILE = /^1[3456789]\d{9}$/;
 const SERVICES = ['120', '110', '119'];
 
-type TextField = Exclude<safety.SettingName, 'stepswitch' | 'falldown'>;
+type TextField = Exclude<safety.SettingName, safety.SwitchName>;
+const isSwitch = (f: string): f is safety.SwitchName => (safety.SWITCH_FIELDS as readonly string[]).includes(f);
+
+/** the alarm switches of the function tab (low battery, offline, off the wrist): on unless turned off */
+export const ALARM_SWITCHES = safety.ALARM_SWITCHES;
 
 /** the first contact check that fails, in the form's order, or '' */
 export function contactError(s: Record<string, unknown>): string {
@@ -66,12 +70,15 @@ export function contactError(s: Record<string, unknown>): string {
 }
 
 export default defineScreen((ctx) => {
-  const fields = Object.fromEntries(safety.SETTING_FIELDS.filter((f) => f !== 'stepswitch' && f !== 'falldown').map((f) => [f, ''])) as Record<TextField, string>;
+  const fields = Object.fromEntries(safety.SETTING_FIELDS.filter((f) => !isSwitch(f)).map((f) => [f, ''])) as Record<TextField, string>;
   const state = reactive({
     ...fields,
     m1edicine: NO_TIME,
     stepswitch: false,
     falldown: false,
+    batteryalarm: true,
+    offlinealarm: true,
+    wristalarm: true,
     deviceid: '',
     tabIndex: 0,
     height: '',
@@ -88,6 +95,8 @@ export default defineScreen((ctx) => {
     for (const f of safety.SETTING_FIELDS) {
       const v = r.record[f];
       if (f === 'stepswitch' || f === 'falldown') state[f] = v === 1 || v === '1';
+      // an alarm switch is on unless the record turns it off
+      else if (isSwitch(f)) state[f] = !(v === 0 || v === '0');
       else state[f] = v === null || v === undefined || typeof v === 'object' ? '' : String(v);
     }
   }
@@ -115,6 +124,10 @@ export default defineScreen((ctx) => {
     diedaoSwitch(on: boolean) {
       state.falldown = on;
     },
+    /** one of the alarm switches */
+    alarmSwitch(field: (typeof ALARM_SWITCHES)[number]['field'], on: boolean) {
+      state[field] = on;
+    },
     /** an input event: the field and the input take the filter's result */
     input(field: TextField, value: string): string {
       const out = FILTERS[FILTER_OF[field] ?? 'none'](value);
@@ -131,7 +144,7 @@ export default defineScreen((ctx) => {
       if (m1 !== '' && !/\d{2}:\d{2}/.test(m1)) return ctx.platform.showToast({ title: '服药闹钟1格式不正确', icon: 'none' });
       const sent: Array<[string, string]> = [['deviceid', state.deviceid]];
       for (const f of safety.SETTING_FIELDS) {
-        if (f === 'stepswitch' || f === 'falldown') sent.push([f, state[f] ? '1' : '0']);
+        if (isSwitch(f)) sent.push([f, state[f] ? '1' : '0']);
         else sent.push([f, f === 'm1edicine' ? m1 : state[f]]);
       }
       state.saving = true;

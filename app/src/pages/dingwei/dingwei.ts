@@ -1,6 +1,7 @@
 // The location screen: the watch's last position on the map with its time and address. "定位"
-// asks the watch to locate itself (command 128) and then looks at the status again every few
-// seconds, up to a minute, so the new position shows when the watch reports it.
+// asks the watch to locate itself (command 128); the new position shows when the watch reports
+// it: a position of the watch on the live stream loads it, and without the stream the screen
+// looks at the status again every few seconds, up to a minute.
 import { reactive } from 'vue';
 import * as commandApi from '../../api/command.ts';
 import * as mapApi from '../../api/map.ts';
@@ -9,6 +10,7 @@ import { COMMAND } from '@vatro/contract/command';
 import { defineScreen } from '../../core/screen.ts';
 import type { TimerHandle } from '../../core/timers.ts';
 import { marker, outlineSource, type MapMarker } from '../../components/map/model.ts';
+import { liveSubscriptions } from '../../flows/live.ts';
 
 export const POLL_MS = 5000;
 export const POLL_FOR_MS = 60000;
@@ -30,6 +32,7 @@ export default defineScreen((ctx) => {
   let poll: TimerHandle | null = null;
   let pollUntil = 0;
   let timeBefore = '';
+  const live = liveSubscriptions(ctx);
 
   async function loadCity(longitude: number, latitude: number) {
     const seq = ++citySeq;
@@ -65,7 +68,18 @@ export default defineScreen((ctx) => {
     state.locating = false;
   }
 
+  /** a position of the watch came on the stream */
+  async function onPosition() {
+    await fetchPosition();
+    if (state.locating && state.create_time && state.create_time !== timeBefore) stopPolling();
+  }
+
   function schedulePoll() {
+    if (live.connected) {
+      // the stream brings the position; the wait ends after the same minute
+      poll = ctx.timers.setTimeout(() => stopPolling(), Math.max(0, pollUntil - ctx.clock.now()));
+      return;
+    }
     poll = ctx.timers.setTimeout(async () => {
       poll = null;
       await fetchPosition();
@@ -82,9 +96,13 @@ export default defineScreen((ctx) => {
       state.imei = ctx.store.get('imei');
       const id = ctx.store.get('deviceid');
       if (id) state.deviceid = id;
+      live.on('position', (d) => {
+        if (state.imei && d.imei === state.imei) void onPosition();
+      });
       return getLocation();
     },
     onUnload() {
+      live.off();
       stopPolling();
     },
     getLocation,

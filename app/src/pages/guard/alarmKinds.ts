@@ -1,6 +1,6 @@
-// The alarm kinds of the guard tab, in one table: the type filter's entries, the type codes
-// each entry sends, and how the timeline shows an alarm of each code. A new kind is one more
-// row here.
+// How the guard tab shows the alarm kinds: the kinds themselves (type codes, picker names,
+// sentences) are the contract's one table; here each gets its icon and the colour of its circle.
+import { ALARM, ALARM_KINDS as KINDS, ALARM_PICKER, alarmKind, isUrgent, typesOf } from '@vatro/contract/alarm-kinds';
 
 export type AlarmIcon = 'alarm' | 'fall' | 'fence' | 'medicine';
 
@@ -17,16 +17,15 @@ export interface AlarmKind {
 export const ORANGE = '#f9af6a';
 export const RED = '#e74845';
 
-export const ALARM_KINDS: readonly AlarmKind[] = [
-  { name: '心率超标', codes: [1], sentence: '检测到心率超标', icon: 'alarm', colour: ORANGE },
-  { name: 'sos报警', codes: [2], sentence: '检测到SOS报警', icon: 'alarm', colour: ORANGE },
-  { name: '跌倒报警', codes: [4, 133], sentence: '检测到有人跌倒', icon: 'fall', colour: RED },
-  { name: '血压超标', codes: [6], sentence: '检测到血压超标', icon: 'alarm', colour: ORANGE },
-  { name: '血氧超标', codes: [12], sentence: '检测到血氧超标', icon: 'alarm', colour: ORANGE },
-  { name: '电子围栏报警', codes: [23], sentence: '检测到电子围栏报警', icon: 'fence', colour: ORANGE },
-  { name: '体温超标', codes: [25], sentence: '检测到体温超标', icon: 'alarm', colour: ORANGE },
-  { name: '漏服药物', codes: [36], sentence: '检测到漏服药物', icon: 'medicine', colour: ORANGE },
-];
+const ICON_OF: Partial<Record<number, AlarmIcon>> = { [ALARM.fall]: 'fall', [ALARM.geofence]: 'fence', [ALARM.medicine]: 'medicine' };
+
+export const ALARM_KINDS: readonly AlarmKind[] = KINDS.map((k) => ({
+  name: k.name,
+  codes: typesOf(k),
+  sentence: k.sentence,
+  icon: ICON_OF[k.type] ?? 'alarm',
+  colour: k.type === ALARM.fall ? RED : ORANGE,
+}));
 
 export const ICONS: Record<AlarmIcon, string> = {
   alarm: '/static/sh/sh_05.png',
@@ -36,13 +35,20 @@ export const ICONS: Record<AlarmIcon, string> = {
 };
 
 /** the picker's entries: "全部类型" (every code of the table) first, then one for each kind */
-export const BAOJING_TYPES: ReadonlyArray<{ type: string; typeName: string }> = [
-  { type: ALARM_KINDS.flatMap((k) => k.codes).join(','), typeName: '全部类型' },
-  ...ALARM_KINDS.map((k) => ({ type: k.codes.join(','), typeName: k.name })),
-];
+export const BAOJING_TYPES: ReadonlyArray<{ type: string; typeName: string }> = ALARM_PICKER;
 
 /** how the timeline shows a code: an unknown one has no sentence and the general icon */
 export function showAlarm(code: number | null): { sentence: string; icon: string; colour: string } {
-  const k = ALARM_KINDS.find((x) => code !== null && x.codes.includes(code));
+  const k = code === null ? undefined : ALARM_KINDS.find((x) => x.codes.includes(code));
   return k ? { sentence: k.sentence, icon: ICONS[k.icon], colour: k.colour } : { sentence: '', icon: ICONS.alarm, colour: ORANGE };
 }
+
+/** SOS and falls wait for a family member's "我已处理" */
+export const needsHandling = (code: number | null): boolean => code !== null && isUrgent(code);
+
+/** whether a picker entry's type text takes this code */
+export function entryTakes(type: string, code: number | null): boolean {
+  return code !== null && type.split(',').some((t) => Number(t.trim()) === code);
+}
+
+export { alarmKind };

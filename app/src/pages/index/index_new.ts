@@ -1,13 +1,50 @@
 // The watch tab: the current watch's nickname and kind, its battery and the latest of its five
 // readings; each reading with a value opens its history. On every show it stores the current
 // watch's IMEI under "imei" (the other watch screens read it there), then asks for the status
-// and the sport list.
+// and the sport list. While it lives, a reading of the current watch on the live stream shows at
+// once.
 import { reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
 import type { BindRecord } from '../../core/store.ts';
 import * as bind from '../../api/bind.ts';
 import * as health from '../../api/health.ts';
-import { noReadings, readingLinks } from '../../flows/readings.ts';
+import { noReadings, readingLinks, type Readings } from '../../flows/readings.ts';
+import { liveSubscriptions, type LiveData } from '../../flows/live.ts';
+import { num } from '../../api/kit.ts';
+
+/** a reading of the live stream into the tab's fields; 0 or no value counts as no reading */
+export function applyReading(state: Readings, d: LiveData): void {
+  const v1 = num(d.v1);
+  const v2 = num(d.v2);
+  if (v1 === null || v1 === 0) return;
+  switch (d.kind) {
+    case 'hr':
+      state.heart = v1;
+      state.heartFlag = true;
+      break;
+    case 'bp':
+      if (v2 === null || v2 === 0) return;
+      state.systolic = v1;
+      state.diastolic = v2;
+      state.systolicFlag = true;
+      break;
+    case 'bo':
+      state.ox = v1;
+      state.oxFlag = true;
+      break;
+    case 'temp':
+      state.temperature = v1;
+      state.temperatureFlag = true;
+      break;
+    case 'steps':
+      state.sportstep = v1;
+      state.sportstepFlag = true;
+      break;
+    case 'battery':
+      state.battery = v1;
+      break;
+  }
+}
 
 /** the kind text after the nickname, by `device.type` */
 export function kindText(type: unknown): string {
@@ -90,8 +127,18 @@ export default defineScreen((ctx) => {
     if (n !== null && imei === state.imei) state.sportstepFlag = n > 0;
   }
 
+  const live = liveSubscriptions(ctx);
+
   return {
     state,
+    onLoad() {
+      live.on('reading', (d) => {
+        if (state.imei && d.imei === state.imei) applyReading(state, d);
+      });
+    },
+    onUnload() {
+      live.off();
+    },
     async onShow() {
       const record = await currentRecord();
       state.imei = record?.imei ? String(record.imei) : '';

@@ -1,10 +1,20 @@
 // The Mine tab: the account's number, the order shortcuts and the settings rows (watch
 // parameters, wearer, bound watches, reservations, orders, update check, password, agreements,
-// logout). The account and the update state are refreshed on every showing.
+// logout), and the alarm notifications of this phone. The account, the update state and the
+// state of the notifications are refreshed on every showing.
 import { reactive } from 'vue';
 import * as user from '../../api/user.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { checkForUpdate, offerUpdate } from '../../core/update.ts';
+import type { PushState } from '../../flows/alarmPush.ts';
+import { endLive } from '../../flows/live.ts';
+
+/** the alarm notifications row: its label and the state shown at its right */
+export const PUSH_ROW = '开启报警通知';
+export const PUSH_STATE_TEXT: Record<PushState, string> = { on: '已开启', off: '未开启', blocked: '已禁止', unsupported: '不支持' };
+
+// the push code loads with the Mine tab's first use of it, not with the app's first screen
+const alarmPush = () => import('../../flows/alarmPush.ts');
 
 export const ORDER_SHORTCUTS = [
   { label: '全部订单', pic: '/static/my/my-03.png', tabIndex: 0 },
@@ -13,9 +23,10 @@ export const ORDER_SHORTCUTS = [
   { label: '待审核', pic: '/static/my/my-06.png', tabIndex: 4 },
 ] as const;
 
-export type SettingAction = 'canshu' | 'userInfo' | 'info' | 'reservationList' | 'orderList' | 'update' | 'xiugai' | 'protocol' | 'protocolYS' | 'exit';
+export type SettingAction = 'push' | 'canshu' | 'userInfo' | 'info' | 'reservationList' | 'orderList' | 'update' | 'xiugai' | 'protocol' | 'protocolYS' | 'exit';
 
 export const SETTINGS: ReadonlyArray<{ label: string; action: SettingAction }> = [
+  { label: PUSH_ROW, action: 'push' },
   { label: '设备参数', action: 'canshu' },
   { label: '设备信息', action: 'userInfo' },
   { label: '设备绑定', action: 'info' },
@@ -39,7 +50,29 @@ const PUSHES: Partial<Record<SettingAction, string>> = {
 };
 
 export default defineScreen((ctx) => {
-  const state = reactive({ userId: '', login: '', updateFlag: false });
+  const state = reactive({ userId: '', login: '', updateFlag: false, push: 'off' as PushState, pushBusy: false });
+
+  async function readPush() {
+    try {
+      state.push = await (await alarmPush()).pushState(ctx);
+    } catch {
+      // the state stays as shown
+    }
+  }
+
+  async function turnOnPush() {
+    if (state.pushBusy) return;
+    if (state.push === 'on') {
+      await ctx.platform.showModal({ title: '报警通知', content: '报警通知已开启，手表报警时将第一时间通知您', confirmText: '确定', showCancel: false });
+      return;
+    }
+    state.pushBusy = true;
+    try {
+      state.push = await (await alarmPush()).turnOnAlarms(ctx);
+    } finally {
+      state.pushBusy = false;
+    }
+  }
 
   async function checkUpdate() {
     const newer = await checkForUpdate(ctx);
@@ -64,6 +97,9 @@ export default defineScreen((ctx) => {
     if (r !== 'confirm') return;
     // the server forgets the session as well; the phone does not wait for it
     if (ctx.store.get('token')) void user.logout(ctx.api);
+    // no live updates, and no alarms of this account on this phone, after it
+    endLive(ctx);
+    void ctx.platform.unsubscribePush().catch(() => undefined);
     ctx.store.clear();
     await ctx.router.relaunch('/pages/loginYanZheng/loginYanZheng');
   }
@@ -75,11 +111,14 @@ export default defineScreen((ctx) => {
       if (id) state.userId = id;
       void checkUpdate();
       void selectUser();
+      void readPush();
     },
     checkUpdate,
     selectUser,
     update,
     exit,
+    turnOnPush,
+    pushText: () => PUSH_STATE_TEXT[state.push],
 
     toOrders(tabIndex: number) {
       void ctx.router.push(`/pages/orderList/orderList?tabIndex=${tabIndex}`);
@@ -87,6 +126,7 @@ export default defineScreen((ctx) => {
 
     /** the settings row's action */
     open(action: SettingAction) {
+      if (action === 'push') return turnOnPush();
       if (action === 'update') return update();
       if (action === 'exit') return exit();
       if (action === 'xiugai') return ctx.router.push(`/pages/xiugai/xiugai?login=${state.login}`);

@@ -10,6 +10,8 @@ import { plans } from './007-plans.ts';
 import { booking } from './008-booking.ts';
 import { operators } from './010-operators.ts';
 import { hardening } from './011-hardening.ts';
+import { push } from './012-push.ts';
+import { consoleTables } from './013-console.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
@@ -22,4 +24,6 @@ export const migrations: Array<[string, Migration]> = [
   ['008-booking', booking],
   ['010-operators', operators],
   ['011-hardening', hardening],
+  ['012-push', push],
+  ['013-console', consoleTables],
 ];

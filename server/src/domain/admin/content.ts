@@ -38,6 +38,7 @@ interface AnyContentRow {
   pic: string;
   content: string;
   sort?: number;
+  published: number;
   created_at: number;
   start_at?: number;
   over_at?: number;
@@ -46,7 +47,7 @@ interface AnyContentRow {
 }
 
 function record(r: AnyContentRow): ContentRecord {
-  const out: ContentRecord = { id: Number(r.id), title: r.title, pic: r.pic, content: cleanHtml(r.content), sort: Number(r.sort ?? 0), createdAt: Number(r.created_at) };
+  const out: ContentRecord = { id: Number(r.id), title: r.title, pic: r.pic, content: cleanHtml(r.content), sort: Number(r.sort ?? 0), published: Number(r.published) === 1, createdAt: Number(r.created_at) };
   if (r.start_at !== undefined) {
     out.startAt = Number(r.start_at);
     out.overAt = Number(r.over_at);
@@ -73,9 +74,12 @@ export async function listContent(db: DB, kind: Kind, q: ContentQuery): Promise<
   if (kw) sel = sel.where(sql<boolean>`title like ${likeText(kw)} escape '\\'`);
   const size = q.size ?? 20;
   const dir = q.order === 'desc' ? 'desc' : 'asc';
-  // banners and articles in the app's order (sort, then id); activities newest first
+  // in the app's order: banners and articles by sort, then id; activities by sort, then newest first
   let ordered = sel.selectAll();
-  ordered = kind === 'activity' ? ordered.orderBy('created_at', q.order === 'asc' ? 'asc' : 'desc').orderBy('id', 'desc') : ordered.orderBy('sort', dir).orderBy('id', dir);
+  ordered =
+    kind === 'activity'
+      ? ordered.orderBy('sort', dir).orderBy('created_at', dir === 'asc' ? 'desc' : 'asc').orderBy('id', dir === 'asc' ? 'desc' : 'asc')
+      : ordered.orderBy('sort', dir).orderBy('id', dir);
   const [total, rows] = await Promise.all([
     sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ordered.limit(size).offset(((q.page ?? 1) - 1) * size).execute(),
@@ -92,9 +96,10 @@ export interface ContentFields {
   startAt?: number;
   overAt?: number;
   capacity?: number;
+  published?: boolean;
 }
 
-/** creates (no id: published at once) or edits a banner, article or activity */
+/** creates (no id: published unless asked otherwise) or edits a banner, article or activity */
 export async function saveContent(db: DB, who: Actor, kind: Kind, f: ContentFields, now: number): Promise<ContentRecord> {
   const title = f.title.trim();
   if (!title) fail('invalid', CONTENT_MSG.noTitle);
@@ -104,7 +109,9 @@ export async function saveContent(db: DB, who: Actor, kind: Kind, f: ContentFiel
     values.start_at = f.startAt;
     values.over_at = f.overAt;
     values.capacity = f.capacity ?? 0;
-  } else values.sort = f.sort ?? 0;
+  }
+  if (f.sort !== undefined || f.id === undefined) values.sort = f.sort ?? 0;
+  if (f.published !== undefined || f.id === undefined) values.published = f.published === false ? 0 : 1;
   const table = TABLE[kind] as 'banners';
   if (f.id === undefined) {
     const r = await db
@@ -129,7 +136,21 @@ export async function saveContent(db: DB, who: Actor, kind: Kind, f: ContentFiel
   return record(after);
 }
 
-/** takes a banner, article or activity off the app (the audit log keeps what it was) */
+/** shows a banner, article or activity in the app, or keeps it back */
+export async function publishContent(db: DB, who: Actor, kind: Kind, id: number, published: boolean, now: number): Promise<ContentRecord> {
+  const before = await one(db, kind, id);
+  if (!before) fail('notFound', CONTENT_MSG.notFound);
+  await db
+    .updateTable(TABLE[kind] as 'banners')
+    .set({ published: published ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+  const after = (await one(db, kind, id))!;
+  await audit(db, who, { action: `${kind}.${published ? 'publish' : 'unpublish'}`, target: kind, targetId: id, before: { published: Number(before.published) === 1 }, after: { published } }, now);
+  return record(after);
+}
+
+/** deletes a banner, article or activity (the audit log keeps what it was) */
 export async function deleteContent(db: DB, who: Actor, kind: Kind, id: number, now: number): Promise<null> {
   const before = await one(db, kind, id);
   if (!before) fail('notFound', CONTENT_MSG.notFound);

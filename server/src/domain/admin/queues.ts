@@ -8,7 +8,8 @@ import type { Static } from 'typebox';
 import type { AdminAlarm, AdminDelivery } from '@vatro/contract/admin';
 import type { DB } from '../../db/index.ts';
 import { ALARM } from '../alarms.ts';
-import { moveRegistration } from '../booking/registrations.ts';
+import { cancelRegistration, moveRegistration } from '../booking/registrations.ts';
+import { finishDelivery, postponeDeliveryPlan } from '../plans/deliveries.ts';
 import { fail } from '../errors.ts';
 import { operatorMove, ORDER_MSG } from '../home/orders.ts';
 import { yuan } from '../home/money.ts';
@@ -108,26 +109,64 @@ export async function listAllBookings(db: DB, q: { status?: number; page?: numbe
   return { total: Number(total.n), rows: rows.map(bookingRecord) };
 }
 
-export async function moveBooking(db: DB, who: Actor, f: { id: number; to: 1 | 2; advice?: string; pharmacy?: string; result?: string }, now: number): Promise<AdminBooking> {
+export async function moveBooking(db: DB, who: Actor, f: { id: number; to: 1 | 2 | 3; advice?: string; pharmacy?: string; result?: string }, now: number): Promise<AdminBooking> {
   const before = await bookingQuery(db).where('r.id', '=', f.id).executeTakeFirst();
-  await moveRegistration(db, f.id, f.to, now, { advice: f.advice, pharmacy: f.pharmacy, result: f.result });
+  if (f.to === 3) await cancelRegistration(db, f.id, now);
+  else await moveRegistration(db, f.id, f.to, now, { advice: f.advice, pharmacy: f.pharmacy, result: f.result });
   const after = await bookingQuery(db).where('r.id', '=', f.id).executeTakeFirstOrThrow();
-  await audit(db, who, { action: 'booking.move', target: 'booking', targetId: f.id, before: before ? bookingRecord(before) : null, after: { ...bookingRecord(after), advice: f.advice ?? '', pharmacy: f.pharmacy ?? '', result: f.result ?? '' } }, now);
+  const notes = f.to === 2 ? { advice: f.advice ?? '', pharmacy: f.pharmacy ?? '', result: f.result ?? '' } : {};
+  await audit(db, who, { action: f.to === 3 ? 'booking.cancel' : 'booking.move', target: 'booking', targetId: f.id, before: before ? bookingRecord(before) : null, after: { ...bookingRecord(after), ...notes } }, now);
   return bookingRecord(after);
 }
 
-// --- delivery plans (read only here: see the report of what the plans domain offers) ---
+// --- delivery plans ---
+
+function deliveryQuery(db: DB) {
+  return db
+    .selectFrom('plan_deliveries as d')
+    .innerJoin('watches as w', 'w.id', 'd.watch_id')
+    .leftJoin('plan_packages as p', 'p.id', 'd.package_id')
+    .select(['d.id', 'w.device_no', 'p.name as package_name', 'd.plan_at', 'd.type', 'd.consignee_name', 'd.consignee_phone', 'd.address', 'd.send_at']);
+}
+
+type DeliveryRow = Awaited<ReturnType<ReturnType<typeof deliveryQuery>['executeTakeFirstOrThrow']>>;
+
+function deliveryRecord(r: DeliveryRow): Static<typeof AdminDelivery> {
+  return {
+    id: Number(r.id),
+    deviceNo: r.device_no,
+    packageName: r.package_name ?? '',
+    planAt: Number(r.plan_at),
+    type: Number(r.type),
+    consigneeName: r.consignee_name,
+    consigneePhone: r.consignee_phone,
+    address: r.address,
+    sendAt: r.send_at === null ? null : Number(r.send_at),
+  };
+}
+
+/** the service desk postpones the watch's plan (the user's rules) or marks a delivery as gone out */
+export async function moveDelivery(db: DB, who: Actor, f: { id: number; action: 'postpone' | 'finish' }, now: number, tz: string): Promise<Static<typeof AdminDelivery>> {
+  const before = await deliveryQuery(db).where('d.id', '=', f.id).executeTakeFirst();
+  if (f.action === 'postpone') await postponeDeliveryPlan(db, f.id, now, tz);
+  else await finishDelivery(db, f.id, now, tz);
+  const after = deliveryRecord(await deliveryQuery(db).where('d.id', '=', f.id).executeTakeFirstOrThrow());
+  await audit(db, who, { action: `delivery.${f.action}`, target: 'delivery', targetId: f.id, before: before ? deliveryRecord(before) : null, after }, now);
+  return after;
+}
 
 export async function listAllDeliveries(db: DB, q: { type?: number; keyword?: string; page?: number; size?: number; order?: 'asc' | 'desc' }): Promise<Paged<Static<typeof AdminDelivery>>> {
-  let sel = db.selectFrom('plan_deliveries as d').innerJoin('watches as w', 'w.id', 'd.watch_id').leftJoin('plan_packages as p', 'p.id', 'd.package_id');
+  let sel = db.selectFrom('plan_deliveries as d').innerJoin('watches as w', 'w.id', 'd.watch_id');
+  let rowsSel = deliveryQuery(db);
+  if (q.type !== undefined) rowsSel = rowsSel.where('d.type', '=', q.type);
+  if (q.keyword?.trim()) rowsSel = rowsSel.where(sql<boolean>`w.device_no like ${likeText(q.keyword.trim())} escape '\\'`);
   if (q.type !== undefined) sel = sel.where('d.type', '=', q.type);
   const kw = q.keyword?.trim();
   if (kw) sel = sel.where(sql<boolean>`w.device_no like ${likeText(kw)} escape '\\'`);
   const dir = q.order === 'desc' ? 'desc' : 'asc';
   const [total, rows] = await Promise.all([
     sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    sel
-      .select(['d.id', 'w.device_no', 'p.name as package_name', 'd.plan_at', 'd.type', 'd.consignee_name', 'd.consignee_phone', 'd.address'])
+    rowsSel
       .orderBy('d.plan_at', dir)
       .orderBy('d.id', dir)
       .limit(q.size ?? 20)
@@ -136,17 +175,18 @@ export async function listAllDeliveries(db: DB, q: { type?: number; keyword?: st
   ]);
   return {
     total: Number(total.n),
-    rows: rows.map((r) => ({ id: Number(r.id), deviceNo: r.device_no, packageName: r.package_name ?? '', planAt: Number(r.plan_at), type: Number(r.type), consigneeName: r.consignee_name, consigneePhone: r.consignee_phone, address: r.address })),
+    rows: rows.map(deliveryRecord),
   };
 }
 
-// --- alarms ---
+// --- alarms: the unhandled SOS and falls of every watch, newest first ---
 
 /** the SOS and fall codes (133 is an older code for a fall) */
 export const EMERGENCY_TYPES = [ALARM.sos, ALARM.fall, 133];
 
 export async function listEmergencyAlarms(db: DB, q: { page?: number; size?: number }): Promise<Paged<Static<typeof AdminAlarm>>> {
-  const sel = db.selectFrom('watch_alarms as a').innerJoin('watches as w', 'w.id', 'a.watch_id').where('a.type', 'in', EMERGENCY_TYPES);
+  // those no family member has handled yet
+  const sel = db.selectFrom('watch_alarms as a').innerJoin('watches as w', 'w.id', 'a.watch_id').where('a.type', 'in', EMERGENCY_TYPES).where('a.handled_at', 'is', null);
   const [total, rows] = await Promise.all([
     sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     sel

@@ -87,6 +87,7 @@ function doctorQuery(db: DB) {
       'doctors.registration_cents',
       'doctors.room',
       'doctors.resume',
+      'doctors.slot_quota',
       'dep.name as dep_name',
     ]);
 }
@@ -117,15 +118,16 @@ export async function listDoctors(db: DB, hospitalId: string, depId: string): Pr
   return rows.map(doctorRecord);
 }
 
-export async function findDoctor(db: DB, docId: string | number): Promise<(DoctorRecord & { cents: number }) | null> {
+/** the doctor with the fee in cents and the places each slot takes (null: the service's setting) */
+export async function findDoctor(db: DB, docId: string | number): Promise<(DoctorRecord & { cents: number; quota: number | null }) | null> {
   const id = idOf(docId);
   if (id === null) return null;
   const row = await doctorQuery(db).where('doctors.id', '=', id).executeTakeFirst();
-  return row ? { ...doctorRecord(row), cents: Number(row.registration_cents) } : null;
+  return row ? { ...doctorRecord(row), cents: Number(row.registration_cents), quota: row.slot_quota === null ? null : Number(row.slot_quota) } : null;
 }
 
 /** the record as the app sees it: without the fee in cents */
-function doctorRecordOf({ cents: _cents, ...record }: DoctorRecord & { cents: number }): DoctorRecord {
+function doctorRecordOf({ cents: _cents, quota: _quota, ...record }: DoctorRecord & { cents: number; quota: number | null }): DoctorRecord {
   return record;
 }
 

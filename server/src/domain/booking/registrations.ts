@@ -2,7 +2,8 @@
 // slots, ahead of now, on a working day within the open days, for one of the user's own
 // patients, at the doctor's fee, in the doctor's hospital and department. A slot takes a limited
 // number of bookings and a patient books a doctor once a day. Status moves after creation are
-// the operator's (receiving the patient, completing the visit).
+// the operator's (receiving the patient, completing the visit, or cancelling a booking not yet
+// received, which frees its place).
 import type { DB } from '../../db/index.ts';
 import { REGISTRATION_STATUS, REGISTRATION_TYPE, type RegistrationRecord } from '@vatro/contract/booking';
 import { fail } from '../errors.ts';
@@ -25,10 +26,14 @@ export interface BookingSettings {
   slotPlaces: number;
 }
 
+/** a booking called off before the visit: its place is free again (the app shows no label for it) */
+export const REGISTRATION_CANCELLED = 3;
+
 const twiceOf = (db: DB, patientId: number, doctorId: number, dayAt: number) =>
   db
     .selectFrom('registrations')
     .select('id')
+    .where('status', '<>', REGISTRATION_CANCELLED)
     .where('patient_id', '=', patientId)
     .where('doctor_id', '=', doctorId)
     .where('day_at', '=', dayAt)
@@ -54,7 +59,7 @@ export async function createRegistration(db: DB, userId: number, f: BookingForm,
         .set((eb) => ({ taken: eb('taken', '+', 1) }))
         .where('doctor_id', '=', doctor.docId)
         .where('start_at', '=', startAt)
-        .where('taken', '<', s.slotPlaces)
+        .where('taken', '<', doctor.quota ?? s.slotPlaces)
         .executeTakeFirst();
       if (Number(took.numUpdatedRows) !== 1) fail('refused', BOOKING_MSG.full);
       const row = await tx
@@ -192,4 +197,28 @@ export async function moveRegistration(
     const exists = await db.selectFrom('registrations').select('id').where('id', '=', id).executeTakeFirst();
     fail(exists ? 'conflict' : 'notFound', exists ? BOOKING_MSG.badStatus : BOOKING_MSG.noRegistration);
   }
+}
+
+/** calls off a booking not yet received (0 → 3) and frees its place in the slot */
+export async function cancelRegistration(db: DB, id: number, now: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const r = await tx
+      .updateTable('registrations')
+      .set({ status: REGISTRATION_CANCELLED, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', REGISTRATION_STATUS.waiting)
+      .returning(['doctor_id', 'start_at'])
+      .executeTakeFirst();
+    if (!r) {
+      const exists = await tx.selectFrom('registrations').select('id').where('id', '=', id).executeTakeFirst();
+      fail(exists ? 'conflict' : 'notFound', exists ? BOOKING_MSG.badStatus : BOOKING_MSG.noRegistration);
+    }
+    await tx
+      .updateTable('registration_slots')
+      .set((eb) => ({ taken: eb('taken', '-', 1) }))
+      .where('doctor_id', '=', r.doctor_id)
+      .where('start_at', '=', r.start_at)
+      .where('taken', '>', 0)
+      .execute();
+  });
 }

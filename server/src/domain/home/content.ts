@@ -20,12 +20,12 @@ export const HOME_MSG = {
 } as const;
 
 export async function listBanners(db: DB): Promise<AnswerOf<typeof home.appList>> {
-  const rows = await db.selectFrom('banners').select(['id', 'pic', 'title']).orderBy('sort').orderBy('id').execute();
+  const rows = await db.selectFrom('banners').select(['id', 'pic', 'title']).where('published', '=', 1).orderBy('sort').orderBy('id').execute();
   return rows.map((r) => ({ id: Number(r.id), url: r.pic, title: r.title }));
 }
 
 export async function getBanner(db: DB, id: string): Promise<AnswerOf<typeof home.appEdit>> {
-  const r = await db.selectFrom('banners').select(['id', 'pic', 'title', 'content']).where('id', '=', Number(id)).executeTakeFirst();
+  const r = await db.selectFrom('banners').select(['id', 'pic', 'title', 'content']).where('id', '=', Number(id)).where('published', '=', 1).executeTakeFirst();
   if (!r) fail('notFound', HOME_MSG.noBanner);
   return { id: Number(r.id), url: r.pic, title: r.title, content: cleanHtml(r.content) };
 }

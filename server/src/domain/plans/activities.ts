@@ -24,6 +24,7 @@ const MOBILE = /^1[3-9]\d{9}$/;
 function activities(db: DB) {
   return db
     .selectFrom('activities as a')
+    .where('a.published', '=', 1)
     .select((eb) => [
       'a.id',
       'a.title',
@@ -46,7 +47,7 @@ export interface ActivityQuery {
 
 /** newest first (by publication); a batch by row offset, one activity by id, or all */
 export async function listActivities(db: DB, q: ActivityQuery, tz: string): Promise<ActivityRecord[]> {
-  let sel = activities(db).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
+  let sel = activities(db).orderBy('a.sort').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
   if (q.id !== undefined) sel = sel.where('a.id', '=', Number(q.id));
   else if (q.tiao !== undefined || q.ye !== undefined) sel = sel.limit(q.tiao ?? 10).offset(q.ye ?? 0);
   const rows = await sel.execute();
@@ -65,7 +66,7 @@ export async function listActivities(db: DB, q: ActivityQuery, tz: string): Prom
 }
 
 async function existing(db: DB, id: number) {
-  const a = await db.selectFrom('activities').select(['id', 'over_at', 'capacity', 'applied']).where('id', '=', id).executeTakeFirst();
+  const a = await db.selectFrom('activities').select(['id', 'over_at', 'capacity', 'applied']).where('id', '=', id).where('published', '=', 1).executeTakeFirst();
   if (!a) fail('notFound', ACTIVITY_MSG.notFound);
   return a;
 }

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import * as c from '@vatro/contract/admin';
 import { PICTURE_MAX, PICTURE_TYPES } from '@vatro/contract/admin';
 import { listAudit } from '../../domain/admin/audit.ts';
-import { deleteContent, listContent, listServicesAdmin, listServiceTypes, saveContent, saveService } from '../../domain/admin/content.ts';
+import { deleteContent, listContent, listServicesAdmin, listServiceTypes, publishContent, saveContent, saveService } from '../../domain/admin/content.ts';
+import * as hos from '../../domain/admin/hospitals.ts';
 import {
   changeOperatorPassword,
   createOperator,
@@ -16,7 +17,7 @@ import {
   updateOperator,
 } from '../../domain/admin/operators.ts';
 import { PICTURE_MSG, storePicture } from '../../domain/admin/pictures.ts';
-import { listAllBookings, listAllDeliveries, listAllOrders, listEmergencyAlarms, moveBooking, moveOrder } from '../../domain/admin/queues.ts';
+import { listAllBookings, listAllDeliveries, listAllOrders, listEmergencyAlarms, moveBooking, moveDelivery, moveOrder } from '../../domain/admin/queues.ts';
 import { addWatch, blockWatch, importWatches, listWatchesAdmin } from '../../domain/admin/watches.ts';
 import { fail } from '../../domain/errors.ts';
 import { adminRoute } from './kit.ts';
@@ -52,15 +53,31 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   adminRoute(api, c.listBanners, (q, r) => listContent(r.db, 'banner', q));
   adminRoute(api, c.saveBanner, (b, r) => saveContent(r.db, who(r.op), 'banner', b, r.now));
   adminRoute(api, c.deleteBanner, (b, r) => deleteContent(r.db, who(r.op), 'banner', b.id, r.now));
+  adminRoute(api, c.publishBanner, (b, r) => publishContent(r.db, who(r.op), 'banner', b.id, b.published, r.now));
   adminRoute(api, c.listArticles, (q, r) => listContent(r.db, 'article', q));
   adminRoute(api, c.saveArticle, (b, r) => saveContent(r.db, who(r.op), 'article', b, r.now));
   adminRoute(api, c.deleteArticle, (b, r) => deleteContent(r.db, who(r.op), 'article', b.id, r.now));
+  adminRoute(api, c.publishArticle, (b, r) => publishContent(r.db, who(r.op), 'article', b.id, b.published, r.now));
   adminRoute(api, c.listActivities, (q, r) => listContent(r.db, 'activity', q));
   adminRoute(api, c.saveActivity, (b, r) => saveContent(r.db, who(r.op), 'activity', b, r.now));
   adminRoute(api, c.deleteActivity, (b, r) => deleteContent(r.db, who(r.op), 'activity', b.id, r.now));
+  adminRoute(api, c.publishActivity, (b, r) => publishContent(r.db, who(r.op), 'activity', b.id, b.published, r.now));
   adminRoute(api, c.listServiceTypes, (_q, r) => listServiceTypes(r.db));
   adminRoute(api, c.listServices, (q, r) => listServicesAdmin(r.db, q));
   adminRoute(api, c.saveService, (b, r) => saveService(r.db, who(r.op), b, r.now));
+
+  // hospitals, departments, doctors and their schedules
+  adminRoute(api, c.listHospitalsAdmin, (q, r) => hos.listHospitalsAdmin(r.db, q));
+  adminRoute(api, c.saveHospital, (b, r) => hos.saveHospital(r.db, who(r.op), b, r.now));
+  adminRoute(api, c.deleteHospital, (b, r) => hos.deleteHospital(r.db, who(r.op), b.id, r.now));
+  adminRoute(api, c.listDepartmentTypes, (_q, r) => hos.listDepartmentTypes(r.db));
+  adminRoute(api, c.listDepartmentsAdmin, (q, r) => hos.listDepartmentsAdmin(r.db, q.hospitalId));
+  adminRoute(api, c.saveDepartment, (b, r) => hos.saveDepartment(r.db, who(r.op), b, r.now));
+  adminRoute(api, c.deleteDepartment, (b, r) => hos.deleteDepartment(r.db, who(r.op), b.id, r.now));
+  adminRoute(api, c.listDoctorsAdmin, (q, r) => hos.listDoctorsAdmin(r.db, q));
+  adminRoute(api, c.saveDoctor, (b, r) => hos.saveDoctor(r.db, who(r.op), b, r.now));
+  adminRoute(api, c.deleteDoctor, (b, r) => hos.deleteDoctor(r.db, who(r.op), b.id, r.now));
+  adminRoute(api, c.scheduleDoctor, (b, r) => hos.scheduleDoctor(r.db, who(r.op), b, r.now));
 
   // work queues
   adminRoute(api, c.listOrders, (q, r) => listAllOrders(r.db, q));
@@ -68,6 +85,7 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   adminRoute(api, c.listBookings, (q, r) => listAllBookings(r.db, q));
   adminRoute(api, c.moveBooking, (b, r) => moveBooking(r.db, who(r.op), b, r.now));
   adminRoute(api, c.listDeliveries, (q, r) => listAllDeliveries(r.db, q));
+  adminRoute(api, c.moveDelivery, (b, r) => moveDelivery(r.db, who(r.op), b, r.now, r.config.timeZone));
   adminRoute(api, c.listAlarms, (q, r) => listEmergencyAlarms(r.db, q));
 
   // watches

@@ -1,15 +1,11 @@
-// The console's built files at /admin/: from ADMIN_DIR, by default the admin workspace's build.
+// The console's built files at /admin/: from the configured folder (ADMIN_DIR), by default the
+// admin workspace's build.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { repoRoot } from '../../config.ts';
 
-export function adminDir(env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(env.ADMIN_DIR || path.join(repoRoot, 'admin/dist'));
-}
-
-export async function adminStatic(app: FastifyInstance, dir = adminDir()): Promise<void> {
+export async function adminStatic(app: FastifyInstance, dir = app.config.adminDir): Promise<void> {
   if (!fs.existsSync(path.join(dir, 'index.html'))) return;
   // the console's page itself, at "/admin/" (and "/admin")
   const index = path.join(dir, 'index.html');

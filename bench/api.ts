@@ -1,0 +1,204 @@
+// API benchmark: the backend beside a bare Fastify route of the same version, each in a process
+// of its own on a port of its own, loaded by autocannon.
+//   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N]
+// Endpoints: the watch status (GET .../status/edit/:key) and the blood-pressure history (POST),
+// both with a valid session and a bound watch that has readings. 100 connections, 3 runs each,
+// the median run's req/s and p99 are printed with the ratio to the bare route.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+const self = fileURLToPath(import.meta.url);
+const argv = process.argv.slice(2);
+const arg = (name: string) => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const quick = argv.includes('--quick');
+const IMEI = '864500000000013';
+const CONNECTIONS = 100;
+const RUNS = 3;
+
+// ---------------------------------------------------------------------------------------------
+// the child processes
+
+async function serveBare() {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  const body = { code: 0, msg: '操作成功', data: { imei: IMEI, deviceid: '5100000001', battery: 80, heartRate: 72, hrTime: '2026-12-23 10:00:00' } };
+  app.get('/bare', async () => body);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 });
+}
+
+async function serveBackend(dataDir: string, databaseUrl: string) {
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { startServer } = await import('../server/src/server.ts');
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    PORT: '0',
+    GATEWAY_PORT: '0',
+    SEED_DEMO: 'false',
+    LOG_LEVEL: 'info',
+    APP_DIR: path.join(dataDir, 'no-app'),
+    UPDATE_DIR: path.join(dataDir, 'release'),
+  });
+  const running = await startServer(config);
+  process.send!({ port: Number(new URL(running.url).port) });
+  process.on('SIGTERM', () => void running.stop().then(() => process.exit(0)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// the driver
+
+async function seed(dataDir: string, databaseUrl: string): Promise<string> {
+  const { openDb } = await import('../server/src/db/index.ts');
+  const { createSession } = await import('../server/src/domain/sessions.ts');
+  const { preregisterWatches } = await import('../server/src/domain/watch.ts');
+  const store = await openDb({ dataDir, databaseUrl: databaseUrl || undefined });
+  const db = store.db;
+  const [w] = await preregisterWatches(db, [{ deviceNo: '5100000001', imei: IMEI }]);
+  const u = await db
+    .insertInto('users')
+    .values({ login: '13800000000', user_name: '测试', phone: '13800000000', password_hash: 'x', cid: '', created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('bindings').values({ user_id: u.id, watch_id: w.id, nick_name: '父亲', phone_id: '', created_at: 0 }).execute();
+  const now = Date.now();
+  await db
+    .insertInto('watch_status')
+    .values({
+      watch_id: w.id, battery: 80, battery_at: now, heart_rate: 72, hr_at: now, bp_max: 120, bp_min: 80, bp_at: now, blood_oxygen: 98, bo_at: now,
+      temperature: 36.5, temp_at: now, steps: 1234, steps_at: now, latitude: 31.23, longitude: 121.47, loc_at: now, last_seen: now, limit_state: 0,
+    })
+    .execute();
+  const rows = [];
+  for (let i = 0; i < 500; i++) {
+    const at = now - i * 60_000;
+    rows.push({ watch_id: w.id, kind: i % 2 ? 'hr' : 'bp', v1: i % 2 ? 60 + (i % 30) : 110 + (i % 20), v2: i % 2 ? null : 70 + (i % 15), at });
+  }
+  await db.insertInto('watch_readings').values(rows).execute();
+  const token = await createSession(db, u.id, 24 * 3600_000);
+  await store.close();
+  return token;
+}
+
+function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(self, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: any) => resolve({ child, port: m.port }));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(opts: autocannon.Options): Promise<Figure> {
+  const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts });
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+}
+
+async function median(seconds: number, opts: autocannon.Options): Promise<Figure & { runs: number[] }> {
+  // a short warm-up first (JIT, caches), then the runs
+  await load({ ...opts, duration: 2 });
+  const runs: Figure[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await load({ ...opts, duration: seconds }));
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  const m = sorted[Math.floor(RUNS / 2)];
+  return { ...m, runs: runs.map((r) => r.rps) };
+}
+
+async function probe(url: string, init: RequestInit) {
+  const r = await fetch(url, init);
+  const text = await r.text();
+  if (r.status !== 200) throw new Error(`${url}: ${r.status} ${text}`);
+  return text;
+}
+
+async function main() {
+  const seconds = Number(arg('--seconds') ?? (quick ? 3 : 10));
+  const pgUrl = arg('--pg') ?? '';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-api-'));
+  let databaseUrl = '';
+  let dropDb: (() => Promise<void>) | null = null;
+  if (pgUrl) {
+    // a database of its own, dropped at the end
+    const name = `bench_api_${process.pid}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(pgUrl);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const children: ChildProcess[] = [];
+  try {
+    const token = await seed(dataDir, databaseUrl);
+    const bare = await start(['--serve-bare']);
+    children.push(bare.child);
+    const backend = await start(['--serve-backend', dataDir, databaseUrl]);
+    children.push(backend.child);
+    const base = `http://127.0.0.1:${backend.port}/VatroHealth/watch`;
+    const auth = { authorization: `Bearer ${token}` };
+    const status = { url: `${base}/api/device/watch/status/edit/k9lnv${IMEI}`, method: 'GET' as const, headers: auth };
+    const hist = {
+      url: `${base}/api/device/watch/bloodpressure/list`,
+      method: 'POST' as const,
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `imei=${IMEI}`,
+    };
+    // both answer with data before they are loaded
+    const s = JSON.parse(await probe(status.url, { headers: status.headers }));
+    if (s.code !== 0 || s.data.heartRate !== 72) throw new Error(`status answered ${JSON.stringify(s)}`);
+    const h = JSON.parse(await probe(hist.url, { method: 'POST', headers: hist.headers, body: hist.body }));
+    if (!Array.isArray(h) || h.length === 0) throw new Error(`history answered ${JSON.stringify(h).slice(0, 200)}`);
+
+    console.log(`# API vs bare Fastify, ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${RUNS} runs of ${seconds} s, median; ${os.cpus().length} CPUs, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    const results: Record<string, Figure & { runs: number[] }> = {};
+    results.bare = await median(seconds, { url: `http://127.0.0.1:${bare.port}/bare` });
+    results.status = await median(seconds, status);
+    results.history = await median(seconds, hist);
+    for (const [name, r] of Object.entries(results)) {
+      const ratio = name === 'bare' ? '' : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare`;
+      console.log(`${name.padEnd(8)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  errors ${r.errors}${ratio}  (runs ${r.runs.join(', ')})`);
+    }
+    console.log(JSON.stringify({ dialect: pgUrl ? 'postgres' : 'sqlite', ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, { rps: v.rps, p99: v.p99 }])) }));
+  } finally {
+    for (const c of children) await stop(c);
+    if (dropDb) await dropDb().catch(() => {});
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (argv[0] === '--serve-bare') await serveBare();
+else if (argv[0] === '--serve-backend') await serveBackend(argv[1], argv[2] ?? '');
+else
+  await main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });

@@ -1,0 +1,331 @@
+// The live stream: what the watches report, reaching the apps of the users bound to them as
+// Server-Sent Events (reading, position, alarm, command). Ingest and the routes publish after
+// their commit; each event goes to the streams of this process that watch its watch and, on
+// PostgreSQL, by NOTIFY to the other processes, which do the same. Streams never ask to be told
+// about a watch: the hub knows each stream's watches from the user's bindings, and checks the
+// session and the bindings again every little while, so an unbound watch or an ended session
+// stops its events.
+//
+// Every event carries an `id:`: the highest alarm id the stream has seen. A reconnect that
+// sends it as Last-Event-ID first gets the alarms of its watches raised after it, read from the
+// database, so a dropped stream loses no alarm (other events only refresh what a screen loads).
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LiveEventData, LiveEventName } from '@vatro/contract/live';
+import type { DB } from '../db/index.ts';
+import { notices, sendNotice } from '../db/index.ts';
+import type { Dialect } from '../db/migrations/kit.ts';
+import { alarmListRow, alarmsAfter, type AlarmRow } from '../domain/alarms.ts';
+import { resolveSession } from '../domain/sessions.ts';
+import { formatTime } from '../domain/time.ts';
+
+/** what is published: the watch and the event without its watch's names (the hub adds them) */
+export type LiveInput =
+  | { watchId: number; name: 'reading'; data: Omit<LiveEventData['reading'], 'imei' | 'deviceid' | 'time'>; at: number }
+  | { watchId: number; name: 'position'; data: Omit<LiveEventData['position'], 'imei' | 'deviceid' | 'time'>; at: number }
+  | { watchId: number; name: 'alarm'; alarm: AlarmRow }
+  | { watchId: number; name: 'command'; data: Omit<LiveEventData['command'], 'imei' | 'deviceid' | 'time'>; at: number };
+
+/** an event ready to send: its data's JSON text */
+interface Ready {
+  w: number;
+  n: LiveEventName;
+  d: string;
+  /** the alarm id of an alarm event */
+  a?: number;
+}
+
+export interface LiveHubOptions {
+  db: DB;
+  dialect: Dialect;
+  timeZone: string;
+  now?: () => number;
+  /** comment lines that keep proxies from closing a quiet stream, ms */
+  heartbeatMs?: number;
+  /** how often each stream's session and watches are checked again, ms */
+  refreshMs?: number;
+  /** streams this process keeps open at most; more are refused with 503 */
+  maxStreams?: number;
+  /** streams of one user at most: a new one beyond ends the oldest (a phone reloaded, a tab left open) */
+  maxPerUser?: number;
+  /** a stream whose client reads nothing while this much waits is closed, bytes */
+  maxBuffered?: number;
+  log?: { error(obj: unknown, msg?: string): void };
+}
+
+const TOPIC = 'live';
+/** NOTIFY carries at most 8000 bytes */
+const NOTICE_BYTES = 7000;
+/** alarms sent on a reconnect at most */
+export const RESUME_LIMIT = 200;
+
+class Stream {
+  watches = new Set<number>();
+  closed = false;
+  constructor(
+    readonly res: ServerResponse,
+    readonly userId: number,
+    readonly token: string,
+    public lastAlarm: number,
+  ) {}
+
+  send(e: Ready, maxBuffered: number): void {
+    if (this.closed) return;
+    if (e.a !== undefined && e.a > this.lastAlarm) this.lastAlarm = e.a;
+    this.write(`id: ${this.lastAlarm}\nevent: ${e.n}\ndata: ${e.d}\n\n`, maxBuffered);
+  }
+
+  write(text: string, maxBuffered: number): void {
+    if (this.closed) return;
+    // a client that reads nothing is not kept at the cost of memory: it reconnects and resumes
+    if (this.res.writableLength > maxBuffered) {
+      this.res.destroy();
+      return;
+    }
+    this.res.write(text);
+  }
+}
+
+export class LiveHub {
+  private readonly origin = randomUUID();
+  private sent = 0;
+  /** notices handled lately: one may arrive twice (within the process and from the database) */
+  private readonly seen = new Set<string>();
+  private readonly streams = new Set<Stream>();
+  private readonly byWatch = new Map<number, Set<Stream>>();
+  private readonly refs = new Map<number, { imei: string; deviceid: string }>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private refresher: NodeJS.Timeout | null = null;
+  private unlisten: (() => void) | null = null;
+  readonly stats = { published: 0, delivered: 0, opened: 0 };
+
+  constructor(private readonly o: LiveHubOptions) {
+    this.unlisten = notices(o.db).on(TOPIC, (payload) => this.fromNotice(payload));
+  }
+
+  get open(): number {
+    return this.streams.size;
+  }
+
+  private now(): number {
+    return this.o.now ? this.o.now() : Date.now();
+  }
+
+  private get maxBuffered(): number {
+    return this.o.maxBuffered ?? 1 << 20;
+  }
+
+  private fromNotice(payload: string): void {
+    let m: { o?: string; k?: string; e?: Ready[] };
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (m.o === this.origin || !Array.isArray(m.e)) return; // our own, delivered already
+    if (typeof m.k === 'string') {
+      if (this.seen.has(m.k)) return;
+      this.seen.add(m.k);
+      if (this.seen.size > 2000) for (const k of this.seen) if (this.seen.delete(k) && this.seen.size <= 1000) break;
+    }
+    for (const e of m.e) if (e && typeof e.w === 'number' && typeof e.d === 'string') this.dispatch(e);
+  }
+
+  private dispatch(e: Ready): void {
+    const set = this.byWatch.get(e.w);
+    if (!set) return;
+    for (const s of set) {
+      s.send(e, this.maxBuffered);
+      this.stats.delivered++;
+    }
+  }
+
+  /** the IMEI and number of watches, kept */
+  private async refsOf(ids: number[]): Promise<void> {
+    const missing = [...new Set(ids)].filter((id) => !this.refs.has(id));
+    for (let i = 0; i < missing.length; i += 500) {
+      const rows = await this.o.db.selectFrom('watches').select(['id', 'imei', 'device_no']).where('id', 'in', missing.slice(i, i + 500)).execute();
+      for (const r of rows) this.refs.set(r.id, { imei: r.imei, deviceid: r.device_no });
+    }
+  }
+
+  private ready(input: LiveInput): Ready | null {
+    const ref = this.refs.get(input.watchId);
+    if (!ref) return null;
+    const tz = this.o.timeZone;
+    if (input.name === 'alarm') {
+      const { id } = input.alarm;
+      return { w: input.watchId, n: 'alarm', d: JSON.stringify({ ...ref, ...alarmListRow(input.alarm, tz) }), a: id };
+    }
+    return { w: input.watchId, n: input.name, d: JSON.stringify({ ...ref, ...input.data, time: formatTime(input.at, tz) }) };
+  }
+
+  /** Publishes events committed just now. Never throws: a lost event is only a late refresh. */
+  async publish(inputs: LiveInput[]): Promise<void> {
+    if (!inputs.length) return;
+    const remote = this.o.dialect === 'postgres';
+    // on SQLite only this process has streams: events of watches nobody watches are dropped here
+    const wanted = remote ? inputs : inputs.filter((i) => this.byWatch.has(i.watchId));
+    if (!wanted.length) return;
+    try {
+      await this.refsOf(wanted.map((i) => i.watchId));
+      const ready: Ready[] = [];
+      for (const i of wanted) {
+        const r = this.ready(i);
+        if (r) ready.push(r);
+      }
+      this.stats.published += ready.length;
+      for (const e of ready) this.dispatch(e);
+      if (remote) {
+        let part: Ready[] = [];
+        let size = 0;
+        const flush = async () => {
+          if (!part.length) return;
+          await sendNotice(this.o.db, TOPIC, JSON.stringify({ o: this.origin, k: `${this.origin}.${++this.sent}`, e: part }));
+          part = [];
+          size = 0;
+        };
+        for (const e of ready) {
+          const len = Buffer.byteLength(e.d) + 40;
+          if (size + len > NOTICE_BYTES) await flush();
+          part.push(e);
+          size += len;
+        }
+        await flush();
+      }
+    } catch (err) {
+      this.o.log?.error({ err }, 'live events not published');
+    }
+  }
+
+  private async watchesOf(userId: number): Promise<number[]> {
+    return (await this.o.db.selectFrom('bindings').select('watch_id').where('user_id', '=', userId).execute()).map((r) => r.watch_id);
+  }
+
+  private index(s: Stream, watches: number[]): void {
+    for (const w of s.watches) this.byWatch.get(w)?.delete(s);
+    s.watches = new Set(watches);
+    for (const w of s.watches) {
+      let set = this.byWatch.get(w);
+      if (!set) this.byWatch.set(w, (set = new Set()));
+      set.add(s);
+    }
+    for (const [w, set] of this.byWatch) if (!set.size) this.byWatch.delete(w);
+  }
+
+  private drop(s: Stream): void {
+    if (s.closed) return;
+    s.closed = true;
+    this.streams.delete(s);
+    for (const w of s.watches) {
+      const set = this.byWatch.get(w);
+      set?.delete(s);
+      if (set && !set.size) this.byWatch.delete(w);
+    }
+    if (!this.streams.size) this.stopTimers();
+  }
+
+  private startTimers(): void {
+    if (!this.heartbeat) {
+      this.heartbeat = setInterval(() => {
+        for (const s of this.streams) s.write(': hb\n\n', this.maxBuffered);
+      }, this.o.heartbeatMs ?? 25_000);
+      this.heartbeat.unref();
+    }
+    if (!this.refresher) {
+      this.refresher = setInterval(() => void this.refresh(), this.o.refreshMs ?? 30_000);
+      this.refresher.unref();
+    }
+  }
+
+  private stopTimers(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.refresher) clearInterval(this.refresher);
+    this.heartbeat = this.refresher = null;
+  }
+
+  /** Checks every stream's session and watches again; ends those whose session has ended. */
+  async refresh(): Promise<void> {
+    for (const s of [...this.streams]) {
+      try {
+        const user = await resolveSession(this.o.db, s.token, this.now());
+        if (user !== s.userId) {
+          s.res.end();
+          this.drop(s);
+          continue;
+        }
+        if (!s.closed) this.index(s, await this.watchesOf(s.userId));
+      } catch (err) {
+        this.o.log?.error({ err }, 'live stream check failed');
+      }
+    }
+  }
+
+  /**
+   * Serves one stream on a response the caller has handed over (the session is proved). Resumes
+   * after `lastEventId` when it is an alarm id.
+   */
+  async serve(req: IncomingMessage, res: ServerResponse, userId: number, token: string, lastEventId: string | undefined, headers: Record<string, string> = {}): Promise<void> {
+    if (this.streams.size >= (this.o.maxStreams ?? 20_000)) {
+      res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '30', ...headers });
+      res.end(JSON.stringify({ code: 503, msg: '服务繁忙，请稍后再试' }));
+      return;
+    }
+    const watches = await this.watchesOf(userId);
+    const resume = /^\d{1,15}$/.test(lastEventId ?? '') ? Number(lastEventId) : null;
+    let high = resume ?? 0;
+    if (resume === null && watches.length) {
+      const top = await this.o.db.selectFrom('watch_alarms').select((eb) => eb.fn.max('id').as('top')).where('watch_id', 'in', watches).executeTakeFirst();
+      high = Number(top?.top ?? 0);
+    }
+    if (req.destroyed || res.destroyed) return;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+      ...headers,
+    });
+    // listening before the missed alarms are read: one raised meanwhile comes live or with them
+    // (an alarm may come twice; the app keeps one row per id)
+    const s = new Stream(res, userId, token, high);
+    const own = [...this.streams].filter((x) => x.userId === userId);
+    for (const old of own.slice(0, Math.max(0, own.length - (this.o.maxPerUser ?? 8) + 1))) {
+      old.res.end();
+      this.drop(old);
+    }
+    this.streams.add(s);
+    this.stats.opened++;
+    this.index(s, watches);
+    this.startTimers();
+    const end = () => this.drop(s);
+    req.on('close', end);
+    res.on('close', end);
+    res.on('error', end);
+    // the stream's position first: a client that reconnects sends it back
+    s.write(`retry: 3000\nid: ${high}\n: ready\n\n`, this.maxBuffered);
+    if (resume === null) return;
+    const missed = await alarmsAfter(this.o.db, watches, resume, RESUME_LIMIT);
+    if (!missed.length) return;
+    await this.refsOf(missed.map((m) => m.watch_id));
+    for (const m of missed) {
+      const e = this.ready({ watchId: m.watch_id, name: 'alarm', alarm: m });
+      if (e) s.send(e, this.maxBuffered);
+    }
+  }
+
+  /** Ends every stream (the server is closing); clients reconnect to another process. */
+  closeAll(): void {
+    for (const s of [...this.streams]) {
+      s.res.end();
+      this.drop(s);
+    }
+  }
+
+  close(): void {
+    this.closeAll();
+    this.stopTimers();
+    this.unlisten?.();
+    this.unlisten = null;
+  }
+}

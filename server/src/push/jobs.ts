@@ -1,0 +1,105 @@
+// Push jobs are written with the alarms they push, in the same transaction: an alarm is never
+// stored without its pushes, nor pushed without being stored. One job per alarm and phone of
+// every user bound to the watch; an urgent alarm (SOS, fall) gets its repeats too, which the
+// worker drops once a family member has handled it. The same non-urgent alarm of a watch is
+// not pushed again within the quiet period.
+import { sql } from 'kysely';
+import { isUrgent } from '@vatro/contract/alarm-kinds';
+import type { DB } from '../db/index.ts';
+
+export interface PushPolicy {
+  /** the same non-urgent alarm of a watch is not pushed again within this, ms */
+  quietMs: number;
+  /** an urgent alarm not handled is pushed again after this, ms */
+  repeatMs: number;
+  /** how many times at most */
+  repeats: number;
+}
+
+export const DEFAULT_PUSH_POLICY: PushPolicy = { quietMs: 10 * 60_000, repeatMs: 2 * 60_000, repeats: 3 };
+
+export interface StoredAlarm {
+  id: number;
+  watch_id: number;
+  type: number;
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+const key = (watchId: number, type: number) => `${watchId}:${type}`;
+
+/**
+ * Which alarms are pushed, and in which rounds (0 the first push, 1… the repeats), given when
+ * each watch's kinds were last pushed. Alarms in their order of raising; pure.
+ */
+export function planPushes(alarms: readonly StoredAlarm[], lastPushed: ReadonlyMap<string, number>, now: number, p: PushPolicy): Array<{ alarm: StoredAlarm; rounds: number[] }> {
+  const last = new Map(lastPushed);
+  const out: Array<{ alarm: StoredAlarm; rounds: number[] }> = [];
+  for (const a of alarms) {
+    if (isUrgent(a.type)) {
+      out.push({ alarm: a, rounds: Array.from({ length: p.repeats + 1 }, (_, i) => i) });
+      continue;
+    }
+    const k = key(a.watch_id, a.type);
+    const at = last.get(k);
+    if (at !== undefined && now - at < p.quietMs) continue;
+    last.set(k, now);
+    out.push({ alarm: a, rounds: [0] });
+  }
+  return out;
+}
+
+/** Queues the pushes of alarms just stored, within the caller's transaction. Answers the jobs made. */
+export async function queuePushJobs(trx: DB, alarms: readonly StoredAlarm[], now: number, p: PushPolicy = DEFAULT_PUSH_POLICY): Promise<number> {
+  if (!alarms.length) return 0;
+  const lastPushed = new Map<string, number>();
+  const calm = alarms.filter((a) => !isUrgent(a.type));
+  for (const part of chunks([...new Set(calm.map((a) => a.watch_id))], 500)) {
+    const rows = await trx
+      .selectFrom('watch_alarms')
+      .select(['watch_id', 'type', (eb) => eb.fn.max('push_at').as('last')])
+      .where('watch_id', 'in', part)
+      .where('push_at', '>=', now - p.quietMs)
+      .groupBy(['watch_id', 'type'])
+      .execute();
+    for (const r of rows) if (r.last !== null) lastPushed.set(key(r.watch_id, r.type), Number(r.last));
+  }
+  const plan = planPushes(alarms, lastPushed, now, p);
+  if (!plan.length) return 0;
+  let made = 0;
+  for (const part of chunks(plan, 500)) {
+    const ids = part.map((x) => x.alarm.id);
+    await trx.updateTable('watch_alarms').set({ push_at: now }).where('id', 'in', ids).execute();
+    const maxRound = Math.max(...part.map((x) => x.rounds.length - 1));
+    for (let round = 0; round <= maxRound; round++) {
+      const of = part.filter((x) => x.rounds.includes(round)).map((x) => x.alarm.id);
+      if (!of.length) continue;
+      const r = await trx
+        .insertInto('push_jobs')
+        .columns(['alarm_id', 'subscription_id', 'user_id', 'round', 'attempts', 'due_at', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('watch_alarms as a')
+            .innerJoin('bindings as b', 'b.watch_id', 'a.watch_id')
+            .innerJoin('push_subscriptions as s', 's.user_id', 'b.user_id')
+            .select([
+              'a.id',
+              's.id',
+              's.user_id',
+              sql.lit(round).as('round'),
+              sql.lit(0).as('attempts'),
+              sql.lit(now + round * p.repeatMs).as('due_at'),
+              sql.lit(now).as('created_at'),
+            ])
+            .where('a.id', 'in', of),
+        )
+        .executeTakeFirst();
+      made += Number(r.numInsertedOrUpdatedRows ?? 0);
+    }
+  }
+  return made;
+}

@@ -1,0 +1,31 @@
+// What a push notification says: "父亲：SOS求救", the time and the place, and where a tap leads.
+import { alarmKind } from '@vatro/contract/alarm-kinds';
+import { guardUrl, type PushPayload } from '@vatro/contract/live';
+import { formatTime } from '../domain/time.ts';
+
+export interface PushAlarm {
+  id: number;
+  type: number;
+  message: string;
+  latitude: number | null;
+  longitude: number | null;
+  at: number;
+  imei: string;
+  deviceNo: string;
+}
+
+/** the place in words ('' when not known) */
+export type PlaceOf = (latitude: number, longitude: number) => Promise<string> | string;
+
+export function pushPayload(a: PushAlarm, nickName: string, place: string, tz: string): PushPayload {
+  const words = alarmKind(a.type)?.pushWords ?? a.message;
+  const where = place || (a.latitude !== null && a.longitude !== null ? `位置 ${a.latitude.toFixed(5)},${a.longitude.toFixed(5)}` : '位置未知');
+  const time = formatTime(a.at, tz).slice(5, 16);
+  return {
+    title: `${nickName || a.deviceNo}：${words}`,
+    body: `${time} ${where}\n${a.message}`,
+    imei: a.imei,
+    alarmId: a.id,
+    url: guardUrl(a.imei, a.deviceNo),
+  };
+}

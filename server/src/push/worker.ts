@@ -1,0 +1,298 @@
+// Sends the push jobs. A worker claims the jobs that are due in a short transaction (on
+// PostgreSQL with FOR UPDATE SKIP LOCKED, so several processes never take the same job) by
+// moving their time on by a lease; it then sends them and deletes each job sent. A job whose
+// push service answers 5xx or 429, or does not answer in time, is tried again with back-off;
+// a subscription the service calls gone (404, 410) is removed with its jobs. A job whose worker
+// died comes due again when its lease ends, so a restart loses none.
+import https from 'node:https';
+import { sql } from 'kysely';
+import * as webpush from 'web-push';
+import { isUrgent } from '@vatro/contract/alarm-kinds';
+import type { DB } from '../db/index.ts';
+import type { Dialect } from '../db/migrations/kit.ts';
+import { pushPayload, type PlaceOf } from './payload.ts';
+import { removeSubscription } from './subscriptions.ts';
+import type { VapidKeys } from './vapid.ts';
+
+export type SendFn = (
+  sub: { endpoint: string; keys: { p256dh: string; auth: string } },
+  payload: string,
+  options: webpush.RequestOptions,
+) => Promise<{ statusCode: number }>;
+
+export interface PushWorkerOptions {
+  db: DB;
+  dialect: Dialect;
+  vapid: VapidKeys;
+  /** the VAPID subject: a mailto: or https: address of who runs the backend */
+  subject: string;
+  timeZone: string;
+  /** how long a push service may take to answer, ms */
+  timeoutMs?: number;
+  /** how long a claimed job stays with its worker before another may take it, ms */
+  leaseMs?: number;
+  /** jobs claimed at once, and sent at once */
+  batch?: number;
+  concurrency?: number;
+  /** how often due jobs are looked for besides kick(), ms */
+  pollMs?: number;
+  /** a job this old is given up, ms */
+  maxAgeMs?: number;
+  now?: () => number;
+  place?: PlaceOf;
+  send?: SendFn;
+  log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void };
+  /** the connections to the push services (default: kept alive; trusts the system's CAs and NODE_EXTRA_CA_CERTS) */
+  agent?: https.Agent;
+}
+
+/** the wait before try n+1 (n tries made): 1 s, 2 s, 4 s … at most 30 s */
+export function backoffMs(attempts: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, attempts - 1));
+}
+
+export type Outcome = 'sent' | 'gone' | 'retry' | 'refused';
+
+/** what an answer of the push service (or its failure) means for the job */
+export function outcomeOf(err: unknown, statusCode?: number): Outcome {
+  const code = err ? ((err as { statusCode?: number }).statusCode ?? 0) : (statusCode ?? 0);
+  if (!err && code >= 200 && code < 300) return 'sent';
+  if (code === 404 || code === 410) return 'gone';
+  if (code === 0 || code === 429 || code >= 500) return 'retry'; // no answer: a time-out or the network
+  return 'refused';
+}
+
+interface Claimed {
+  id: number;
+  round: number;
+  attempts: number;
+  created_at: number;
+  user_id: number;
+  alarm_id: number;
+  type: number;
+  message: string;
+  latitude: number | null;
+  longitude: number | null;
+  at: number;
+  handled_at: number | null;
+  imei: string;
+  device_no: string;
+  nick_name: string | null;
+  sub_id: number;
+  sub_user: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export class PushWorker {
+  readonly stats = { sent: 0, retried: 0, removed: 0, dropped: 0, claimed: 0 };
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private started = false;
+  private closing = false;
+  private readonly agent: https.Agent;
+
+  constructor(private readonly o: PushWorkerOptions) {
+    this.agent = o.agent ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
+  }
+
+  private now(): number {
+    return this.o.now ? this.o.now() : Date.now();
+  }
+
+  start(): void {
+    if (this.started || this.closing) return;
+    this.started = true;
+    this.timer = setInterval(() => this.kick(), this.o.pollMs ?? 1000);
+    this.timer.unref();
+    this.kick();
+  }
+
+  /** Looks for due jobs now (new alarms were stored). */
+  kick(): void {
+    if (!this.started || this.closing) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain()
+      .then(() => undefined, (err) => this.o.log?.error({ err }, 'push jobs failed'))
+      .finally(() => {
+        this.running = null;
+        if (this.again && !this.closing) {
+          this.again = false;
+          this.kick();
+        }
+      });
+  }
+
+  /** Runs until no job is due; answers the jobs handled. */
+  async drain(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      this.again = false;
+      const n = await this.runOnce();
+      total += n;
+      // a short batch may be short because another process holds the rest: ask again until none
+      if (n === 0 || this.closing) return total;
+    }
+  }
+
+  /**
+   * Stops; waits a moment for the pushes under way. Those still unanswered then are cut off:
+   * their jobs stay in the database and come due again when their lease ends.
+   */
+  async stop(waitMs = 1000): Promise<void> {
+    this.closing = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.running, new Promise((r) => (timer = setTimeout(r, waitMs)))]);
+    clearTimeout(timer);
+    this.agent.destroy();
+  }
+
+  /** Claims the jobs that are due: their time moves on by the lease, so nobody else takes them. */
+  private async claim(now: number): Promise<number[]> {
+    const limit = this.o.batch ?? 200;
+    const lease = this.o.leaseMs ?? 60_000;
+    return this.o.db.transaction().execute(async (trx) => {
+      let q = trx.selectFrom('push_jobs').select('id').where('due_at', '<=', now).orderBy('due_at').limit(limit);
+      if (this.o.dialect === 'postgres') q = q.forUpdate().skipLocked();
+      const ids = (await q.execute()).map((r) => r.id);
+      if (ids.length) {
+        await trx
+          .updateTable('push_jobs')
+          .set({ due_at: now + lease, attempts: sql`attempts + 1` })
+          .where('id', 'in', ids)
+          .execute();
+      }
+      return ids;
+    });
+  }
+
+  private async details(ids: number[]): Promise<Claimed[]> {
+    return (await this.o.db
+      .selectFrom('push_jobs as j')
+      .innerJoin('watch_alarms as a', 'a.id', 'j.alarm_id')
+      .innerJoin('watches as w', 'w.id', 'a.watch_id')
+      .innerJoin('push_subscriptions as s', 's.id', 'j.subscription_id')
+      .leftJoin('bindings as b', (jn) => jn.onRef('b.watch_id', '=', 'a.watch_id').onRef('b.user_id', '=', 'j.user_id'))
+      .select([
+        'j.id',
+        'j.round',
+        'j.attempts',
+        'j.created_at',
+        'j.user_id',
+        'a.id as alarm_id',
+        'a.type',
+        'a.message',
+        'a.latitude',
+        'a.longitude',
+        'a.at',
+        'a.handled_at',
+        'w.imei',
+        'w.device_no',
+        'b.nick_name',
+        's.id as sub_id',
+        's.user_id as sub_user',
+        's.endpoint',
+        's.p256dh',
+        's.auth',
+      ])
+      .where('j.id', 'in', ids)
+      .execute()) as Claimed[];
+  }
+
+  /** One batch: claim, send, record. Answers the jobs claimed. */
+  async runOnce(): Promise<number> {
+    const now = this.now();
+    const ids = await this.claim(now);
+    if (!ids.length) return 0;
+    this.stats.claimed += ids.length;
+    const jobs = await this.details(ids);
+    const done: number[] = [];
+    const later = new Map<number, number[]>();
+    const gone = new Set<number>();
+    // a job whose alarm, watch or subscription is gone meanwhile has no row here
+    const found = new Set(jobs.map((j) => j.id));
+    for (const id of ids) if (!found.has(id)) done.push(id);
+
+    const places = new Map<number, Promise<string>>();
+    const placeOf = (j: Claimed) => {
+      if (j.latitude === null || j.longitude === null || !this.o.place) return Promise.resolve('');
+      let p = places.get(j.alarm_id);
+      if (!p) {
+        p = Promise.resolve()
+          .then(() => this.o.place!(j.latitude!, j.longitude!))
+          .catch(() => '');
+        places.set(j.alarm_id, p);
+      }
+      return p;
+    };
+
+    const one = async (j: Claimed): Promise<void> => {
+      const drop =
+        j.nick_name === null || // no longer bound to the watch
+        j.sub_user !== j.user_id || // the phone is another user's now
+        (j.round > 0 && j.handled_at !== null) || // handled: no more repeats
+        now - j.created_at > (this.o.maxAgeMs ?? 24 * 3600_000);
+      if (drop) {
+        this.stats.dropped++;
+        done.push(j.id);
+        return;
+      }
+      const payload = pushPayload(
+        { id: j.alarm_id, type: j.type, message: j.message, latitude: j.latitude, longitude: j.longitude, at: j.at, imei: j.imei, deviceNo: j.device_no },
+        j.nick_name!,
+        await placeOf(j),
+        this.o.timeZone,
+      );
+      const send: SendFn = this.o.send ?? ((s, p, opts) => webpush.sendNotification(s, p, opts));
+      let outcome: Outcome;
+      try {
+        const r = await send({ endpoint: j.endpoint, keys: { p256dh: j.p256dh, auth: j.auth } }, JSON.stringify(payload), {
+          vapidDetails: { subject: this.o.subject, publicKey: this.o.vapid.publicKey, privateKey: this.o.vapid.privateKey },
+          TTL: 24 * 3600,
+          urgency: isUrgent(j.type) ? 'high' : 'normal',
+          // a repeat that has not arrived yet replaces the one before
+          topic: `alarm${j.alarm_id}`,
+          timeout: this.o.timeoutMs ?? 10_000,
+          agent: this.agent,
+        });
+        outcome = outcomeOf(null, r.statusCode);
+      } catch (err) {
+        outcome = outcomeOf(err);
+        if (outcome !== 'retry') this.o.log?.warn({ status: (err as { statusCode?: number }).statusCode, subscription: j.sub_id }, 'push refused');
+      }
+      if (outcome === 'sent') {
+        this.stats.sent++;
+        done.push(j.id);
+      } else if (outcome === 'gone') {
+        this.stats.removed++;
+        gone.add(j.sub_id);
+      } else if (outcome === 'retry') {
+        this.stats.retried++;
+        const due = this.now() + backoffMs(j.attempts);
+        later.set(due, [...(later.get(due) ?? []), j.id]);
+      } else {
+        this.stats.dropped++;
+        done.push(j.id);
+      }
+    };
+
+    const queue = [...jobs];
+    const workers = Array.from({ length: Math.min(this.o.concurrency ?? 100, queue.length) }, async () => {
+      for (let j = queue.shift(); j; j = queue.shift()) await one(j);
+    });
+    await Promise.all(workers);
+
+    const db = this.o.db;
+    for (let i = 0; i < done.length; i += 500) await db.deleteFrom('push_jobs').where('id', 'in', done.slice(i, i + 500)).execute();
+    for (const [due, list] of later) await db.updateTable('push_jobs').set({ due_at: due }).where('id', 'in', list).execute();
+    for (const id of gone) await removeSubscription(db, id);
+    return ids.length;
+  }
+}

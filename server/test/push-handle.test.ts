@@ -1,0 +1,103 @@
+// "我已处理": who handled an alarm and when, once, seen by every member in both lists; the new
+// kinds' words in the rows; the alarm switches of the settings record.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ALARM } from '@vatro/contract/alarm-kinds';
+import { testApp, type TestApp } from './helpers/app.ts';
+
+describe('handling an alarm', () => {
+  let t: TestApp;
+  let watchId: number;
+  let a: { id: number; token: string; login: string };
+  let b: { id: number; token: string; login: string };
+  let stranger: { id: number; token: string };
+  const IMEI = '860000000000777';
+  const alarm = async (type: number, message: string) =>
+    (await t.store.db.insertInto('watch_alarms').values({ watch_id: watchId, type, message, latitude: null, longitude: null, at: t.clock.now }).returning('id').executeTakeFirstOrThrow()).id;
+  const handle = (id: unknown, token: string) => t.post('/api/device/watch/alarm/handle', { id }, token);
+  const row = async (id: number, token: string) => ((await t.post('/api/device/watch/alarm/list', { imei: IMEI }, token)).body as any[]).find((r) => r.id === id);
+
+  before(async () => {
+    t = await testApp();
+    watchId = await t.watch('777', IMEI);
+    a = await t.user();
+    b = await t.user();
+    stranger = await t.user();
+    await t.store.db.updateTable('users').set({ user_name: '张三' }).where('id', '=', a.id).execute();
+    await t.store.db.updateTable('users').set({ user_name: '' }).where('id', '=', b.id).execute();
+    await t.bind(a.id, watchId);
+    await t.bind(b.id, watchId);
+  });
+  after(() => t.close());
+
+  test('not handled: "0" and empty fields; handled: who and when, in both lists, for every member', async () => {
+    const id = await alarm(ALARM.sos, '检测到SOS报警');
+    assert.deepEqual(
+      (({ handled, handledBy, handledTime }) => ({ handled, handledBy, handledTime }))(await row(id, b.token)),
+      { handled: '0', handledBy: '', handledTime: '' },
+    );
+    t.clock.now += 5000;
+    assert.deepEqual((await handle(id, a.token)).body, { code: 0, msg: '操作成功', data: null });
+    const r = await row(id, b.token);
+    assert.deepEqual([r.handled, r.handledBy, r.handledTime], ['1', '张三', '2026-12-23 10:00:05']);
+    const guard = (await t.post('/watch/getBaoJing', { deviceid: '777', create_time: '2026-12-23', type: '2' }, b.token)).body as any[];
+    assert.deepEqual(
+      guard.filter((g) => g.id === id).map((g) => [g.handled, g.handledBy, g.handledTime]),
+      [['1', '张三', '2026-12-23 10:00:05']],
+    );
+  });
+
+  test('handled once: a second member\'s tap answers done and keeps the first', async () => {
+    const id = await alarm(ALARM.fall, '检测到有人跌倒');
+    await handle(id, b.token);
+    t.clock.now += 60_000;
+    assert.equal((await handle(id, a.token)).body.code, 0);
+    const r = await row(id, a.token);
+    assert.equal(r.handledBy, b.login, 'a member without a name is named by the number');
+    assert.equal(r.handledTime, '2026-12-23 10:00:05');
+  });
+
+  test('someone else\'s alarm, a missing one and a bad id are refused and change nothing', async () => {
+    const id = await alarm(ALARM.sos, '检测到SOS报警');
+    for (const [who, v, status] of [[stranger, id, 404], [a, 99999999, 404], [a, 'x', 400], [a, '', 400]] as const) {
+      const r = await handle(v, who.token);
+      assert.equal(r.status, status, String(v));
+      assert.notEqual(r.body.code, 0);
+    }
+    assert.equal((await handle(id, '')).status, 401);
+    assert.equal((await row(id, a.token)).handled, '0');
+  });
+
+  test('the new kinds carry their names; "全部类型" of the guard tab takes them in', async () => {
+    for (const [type, msg] of [[ALARM.lowBattery, '检测到电量低：剩余15%'], [ALARM.offline, '检测到手表离线：30分钟未上报'], [ALARM.offWrist, '检测到手表脱落']] as const) await alarm(type, msg);
+    const guard = (await t.post('/watch/getBaoJing', { deviceid: '777', create_time: '2026-12-23' }, a.token)).body as any[];
+    const types = new Set(guard.map((g) => g.type));
+    for (const k of [ALARM.lowBattery, ALARM.offline, ALARM.offWrist]) assert.ok(types.has(k), String(k));
+    const list = (await t.post('/api/device/watch/alarm/list', { imei: IMEI }, a.token)).body as any[];
+    assert.ok(list.some((r) => r.alarmType === ALARM.offWrist && r.alarmMessage.includes('手表脱落')));
+  });
+});
+
+describe('the alarm switches of the settings record', () => {
+  let t: TestApp;
+  let u: { id: number; token: string };
+  before(async () => {
+    t = await testApp();
+    const w = await t.watch('888');
+    u = await t.user();
+    await t.bind(u.id, w);
+  });
+  after(() => t.close());
+
+  test('on by default, as 1 or 0, saved on their own, kept when a save leaves them out', async () => {
+    const rec = async () => (await t.post('/watch/getWatchSet', { deviceid: '888' }, u.token)).body;
+    const sw = (r: any) => [r.batteryalarm, r.offlinealarm, r.wristalarm];
+    assert.deepEqual(sw(await rec()), [1, 1, 1]);
+    assert.equal((await t.post('/watch/addWatchSet', { deviceid: '888', offlinealarm: '0' }, u.token)).body.code, 0);
+    assert.deepEqual(sw(await rec()), [1, 0, 1]);
+    await t.post('/watch/addWatchSet', { deviceid: '888', stepswitch: '1', temperature: '37.5' }, u.token);
+    assert.deepEqual(sw(await rec()), [1, 0, 1]);
+    const bad = await t.post('/watch/addWatchSet', { deviceid: '888', wristalarm: 'maybe' }, u.token);
+    assert.equal(bad.body.msg, '开关设置不正确');
+  });
+});

@@ -1,0 +1,149 @@
+// What the session cache must never get wrong: a session that has ended — logout, a password
+// reset, the watch let go — is refused at the very next request, though it was just found and
+// kept; on PostgreSQL also by a second process sharing the database.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createSession, setSessionCacheLife } from '../src/domain/sessions.ts';
+import { testApp, type TestApp } from './helpers/app.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const IMEI = '864500000000077';
+const STATUS = `/api/device/watch/status/edit/k9lnv${IMEI}`;
+
+async function codeFor(t: TestApp, phone: string): Promise<string> {
+  t.clock.now += 61000;
+  assert.equal((await t.post('/user/sendSms', { phone })).body.falg, 1);
+  return JSON.parse((await t.inject({ method: 'GET', url: `/VatroHealth/dev/sms?phone=${phone}` })).body)[0].code;
+}
+
+describe('a kept session ends at once', () => {
+  let t: TestApp;
+  let watchId: number;
+  before(async () => {
+    // kept far longer than any test runs: only emptying can make a refusal
+    setSessionCacheLife(60_000);
+    t = await testApp({ config: { smsOutboxEndpoint: true } });
+    watchId = await t.watch('5100000077', IMEI);
+  });
+  after(async () => {
+    setSessionCacheLife(5000);
+    await t.close();
+  });
+
+  /** a user bound to the watch whose session has been used (and so kept) */
+  async function keptUser() {
+    const u = await t.user();
+    await t.bind(u.id, watchId);
+    assert.equal((await t.get(STATUS, u.token)).body.code, 0);
+    return u;
+  }
+
+  test('logout', async () => {
+    const u = await keptUser();
+    assert.equal((await t.post('/user/logout', {}, u.token)).status, 200);
+    assert.equal((await t.get(STATUS, u.token)).status, 401);
+    assert.equal((await t.post('/api/device/watch/bloodpressure/list', { imei: IMEI }, u.token)).status, 401);
+  });
+
+  test('a password reset ends the other sessions of the account, not the one that asked', async () => {
+    const u = await keptUser();
+    // a second session of the same account, on another phone
+    const second = await createSession(t.store.db, u.id, t.config.sessionTtlMs, t.clock.now);
+    assert.equal((await t.get(STATUS, second)).body.code, 0);
+    const r = await t.post('/user/updateLogin', { userId: String(u.id), login: u.login, password: 'new-pw-123', smsCode: await codeFor(t, u.login) }, u.token);
+    assert.equal(r.text, '1');
+    assert.equal((await t.get(STATUS, second)).status, 401);
+    assert.equal((await t.get(STATUS, u.token)).body.code, 0);
+  });
+
+  test('a password reset asked without a session ends every session of the account', async () => {
+    const u = await keptUser();
+    const r = await t.post('/user/updateLogin', { userId: '', login: u.login, password: 'new-pw-456', smsCode: await codeFor(t, u.login) });
+    assert.equal(r.text, '1');
+    assert.equal((await t.get(STATUS, u.token)).status, 401);
+  });
+
+  test('unbinding: the watch is refused at once, the session stays good', async () => {
+    const u = await keptUser();
+    assert.equal((await t.post('/api/device/watch/bloodpressure/list', { imei: IMEI }, u.token)).status, 200);
+    const r = await t.post('/bind/delBind', { watchId: '5100000077' }, u.token);
+    assert.equal(r.status, 200);
+    assert.equal((await t.get(STATUS, u.token)).status, 403);
+    assert.equal((await t.post('/api/device/watch/bloodpressure/list', { imei: IMEI }, u.token)).status, 403);
+    assert.equal((await t.post('/bind/getList', { userId: String(u.id) }, u.token)).status, 200);
+  });
+
+  test('a session that expires while kept is refused at its end', async () => {
+    const u = await keptUser();
+    t.clock.now += t.config.sessionTtlMs + 1;
+    assert.equal((await t.get(STATUS, u.token)).status, 401);
+  });
+});
+
+describe('across two processes on PostgreSQL', { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' }, () => {
+  let t: TestApp;
+  let peer: ChildProcess;
+  let peerUrl: string;
+  let watchId: number;
+  before(async () => {
+    t = await testApp({ config: { smsOutboxEndpoint: true } });
+    watchId = await t.watch('5100000078', IMEI);
+    peer = fork(path.join(here, 'helpers/session-peer.ts'), [t.config.databaseUrl], { execArgv: ['--import', 'tsx'] });
+    const port = await new Promise<number>((resolve, reject) => {
+      peer.once('message', (m: any) => resolve(m.port));
+      peer.once('exit', (code) => reject(new Error(`peer exited with ${code}`)));
+    });
+    peerUrl = `http://127.0.0.1:${port}/VatroHealth/watch`;
+  });
+  after(async () => {
+    peer.disconnect();
+    await new Promise((r) => (peer.exitCode !== null ? r(null) : peer.once('exit', r)));
+    await t.close();
+  });
+
+  const onPeer = (token: string) => fetch(`${peerUrl}${STATUS}`, { headers: { authorization: `Bearer ${token}` } });
+
+  /**
+   * The peer keeps sessions for a minute: a refusal within a few seconds is the notice's doing.
+   * The notice travels through the database, so the refusal follows within moments, not at the
+   * same instant.
+   */
+  async function refusedByPeer(token: string) {
+    const until = Date.now() + 3000;
+    for (;;) {
+      const r = await onPeer(token);
+      if (r.status === 401) return;
+      assert.equal(r.status, 200);
+      assert.ok(Date.now() < until, 'the peer still takes the ended session');
+      await new Promise((res) => setTimeout(res, 20));
+    }
+  }
+
+  test('a logout in one process is heard by the other', async () => {
+    const u = await t.user();
+    await t.bind(u.id, watchId);
+    assert.equal((await onPeer(u.token)).status, 200);
+    assert.equal((await t.post('/user/logout', {}, u.token)).status, 200);
+    await refusedByPeer(u.token);
+  });
+
+  test('a password reset in one process is heard by the other', async () => {
+    const u = await t.user();
+    await t.bind(u.id, watchId);
+    assert.equal((await onPeer(u.token)).status, 200);
+    const r = await t.post('/user/updateLogin', { userId: '', login: u.login, password: 'new-pw-789', smsCode: await codeFor(t, u.login) });
+    assert.equal(r.text, '1');
+    await refusedByPeer(u.token);
+  });
+
+  test('an unbinding in one process is refused by the other at once', async () => {
+    const u = await t.user();
+    await t.bind(u.id, watchId);
+    assert.equal((await onPeer(u.token)).status, 200);
+    assert.equal((await t.post('/bind/delBind', { watchId: '5100000078' }, u.token)).status, 200);
+    assert.equal((await onPeer(u.token)).status, 403);
+  });
+});
