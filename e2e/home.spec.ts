@@ -22,7 +22,7 @@ test('order a service for tomorrow, cancel it, rate a served one', async ({ page
   const pre = await (await request.post(`${API}/user/login`, { form: { login: phone, password: 'secret123', cid: '' } })).json();
   const bound = await request.post(`${API}/device/bindDevice`, {
     headers: { authorization: `Bearer ${pre.token}` },
-    form: { watchId: simWatch(0), userId: String(pre.userId), nickName: '母亲', phoneId: 'e2e' },
+    form: { watchId: simWatch(1), userId: String(pre.userId), nickName: '母亲', phoneId: 'e2e' },
   });
   expect((await bound.json()).code).toBe(0);
   await loginInto(page, request, phone);

@@ -11,7 +11,7 @@ const title = (page: Page) => page.locator('.nav-title:visible');
 let watch: SimWatch;
 test.beforeAll(async () => {
   const port = Number(process.env.E2E_GATEWAY_PORT ?? 18491);
-  const deviceNo = '8830000001';
+  const deviceNo = '8870000001'; // a number no other test binds
   watch = new SimWatch({ host: '127.0.0.1', port, deviceNo, imei: simImei(deviceNo), home: { lat: 43.862, lon: 125.335 }, positionMs: 3_600_000, readingMs: 3_600_000, measureMs: 300, reconnect: false });
   watch.on('error', () => {});
   await watch.ready;

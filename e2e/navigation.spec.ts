@@ -65,12 +65,13 @@ test('a reloaded screen keeps the screens below it: back arrow, and the tab bar 
 test('the wearer profile, reloaded, still goes back to the Mine tab after "保存成功"', async ({ page, request }) => {
   const { phone } = await registerAccount(request, newPhone());
   const a = await loginInto(page, request, phone);
+  // a simulated watch no other test of this worker binds (binding a watch with a family asks its 管理员)
   const bound = await request.post('/VatroHealth/watch/device/bindDevice', {
     headers: { Authorization: `Bearer ${a.token}` },
-    form: { watchId: '8800000001', userId: String(a.userId), phoneId: 'e2e', nickName: '父亲' },
+    form: { watchId: '8800000003', userId: String(a.userId), phoneId: 'e2e', nickName: '父亲' },
   });
   expect((await bound.json()).code).toBe(0);
-  await page.evaluate(() => localStorage.setItem('vh:deviceid', '8800000001'));
+  await page.evaluate(() => localStorage.setItem('vh:deviceid', '8800000003'));
   await page.goto('/#/pages/shezhi/shezhi');
   await page.reload();
   await openMineRow(page, '设备信息');

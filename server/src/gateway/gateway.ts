@@ -15,8 +15,7 @@ import net from 'node:net';
 import type { DB } from '../db/index.ts';
 import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
-import { findWatches, learnImei, registerWatch } from '../domain/watch.ts';
-import { isBlocked } from '../domain/admin/watches.ts';
+import { blockedAmong, findWatches, learnImei, registerWatch } from '../domain/watch.ts';
 import { checkMissedMedicine, WatchIngest } from '../ingest/index.ts';
 import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
 import { SETTING_CODES } from './commands.ts';
@@ -70,6 +69,9 @@ export function defaultMaxConnections(): number {
     return 10000;
   }
 }
+
+/** what the first frame of a connection finds of its number */
+type Found = { watch: WatchRow | undefined; blocked: boolean };
 
 /** watch numbers looked up (and watches' queued commands asked for) in one query */
 const LOOKUP_BATCH = 500;
@@ -141,7 +143,8 @@ export class WatchGateway {
   /** times of the watches registered from each source address within the last hour */
   private readonly registered = new Map<string, number[]>();
   /** watch numbers being looked up, each with the answer its first frame waits for */
-  private readonly lookups = new Map<string, { promise: Promise<WatchRow | undefined>; resolve: (w: WatchRow | undefined) => void; reject: (err: unknown) => void }>();
+  private readonly lookups = new Map<string, { promise: Promise<Found>; resolve: (f: Found) => void; reject: (err: unknown) => void }>();
+  private lookingUp = false;
   /** watches just connected whose queued commands are to be asked for */
   private readonly toDrain = new Set<number>();
   readonly ingest: WatchIngest;
@@ -458,12 +461,13 @@ export class WatchGateway {
   /** The first frame names the watch: look it up (or register it) and take its session over. */
   private async bind(s: Session, frame: Frame): Promise<boolean> {
     const now = this.now();
+    const found = await this.lookUp(frame.id);
     // a number the console has blocked is not served, whatever the registration mode
-    if (await isBlocked(this.opts.db, frame.id)) {
+    if (found.blocked) {
       this.log.warn({ watch: frame.id, remote: s.remote }, 'blocked watch refused');
       return this.refuse(s);
     }
-    let watch = await this.lookUp(frame.id);
+    let watch = found.watch;
     if (!watch) {
       if (this.opts.registration !== 'open') {
         this.log.warn({ watch: frame.id, remote: s.remote }, 'unknown watch refused');
@@ -509,29 +513,42 @@ export class WatchGateway {
    * or of the carrier's network): the numbers asked for within one turn of the event loop are
    * looked up together, a few hundred a query, instead of one query each.
    */
-  private lookUp(deviceNo: string): Promise<WatchRow | undefined> {
+  private lookUp(deviceNo: string): Promise<Found> {
     const asked = this.lookups.get(deviceNo);
     if (asked) return asked.promise;
-    let resolve!: (w: WatchRow | undefined) => void;
+    let resolve!: (f: Found) => void;
     let reject!: (err: unknown) => void;
-    const promise = new Promise<WatchRow | undefined>((res, rej) => {
+    const promise = new Promise<Found>((res, rej) => {
       resolve = res;
       reject = rej;
     });
     this.lookups.set(deviceNo, { promise, resolve, reject });
-    if (this.lookups.size === 1) setImmediate(() => void this.lookUpAll());
+    // while a lookup is under way the next numbers gather, and go together when it is done
+    if (this.lookups.size === 1 && !this.lookingUp) setImmediate(() => void this.lookUpAll());
     return promise;
   }
 
   private async lookUpAll(): Promise<void> {
+    if (this.lookingUp) return;
+    this.lookingUp = true;
+    try {
+      while (this.lookups.size) await this.lookUpBatch();
+    } finally {
+      this.lookingUp = false;
+    }
+  }
+
+  private async lookUpBatch(): Promise<void> {
     const batch = [...this.lookups];
     this.lookups.clear();
     for (let i = 0; i < batch.length; i += LOOKUP_BATCH) {
       const part = batch.slice(i, i + LOOKUP_BATCH);
       try {
-        const rows = await findWatches(this.opts.db, part.map(([no]) => no));
+        const numbers = part.map(([no]) => no);
+        const blocked = await blockedAmong(this.opts.db, numbers);
+        const rows = await findWatches(this.opts.db, numbers);
         const byNo = new Map(rows.map((w) => [w.device_no, w]));
-        for (const [no, p] of part) p.resolve(byNo.get(no));
+        for (const [no, p] of part) p.resolve({ watch: byNo.get(no), blocked: blocked.has(no) });
       } catch (err) {
         for (const [, p] of part) p.reject(err);
       }
