@@ -73,6 +73,8 @@ export interface PushPayload {
   body: string;
   imei: string;
   alarmId: number;
+  /** the alarm's type number (alarm-kinds.ts): the notification offers "我已处理" on SOS and falls */
+  alarmType: number;
   /** the address to open on a tap, relative to the app's origin: guardUrl(imei, deviceid) */
   url: string;
 }

@@ -39,7 +39,3 @@ export const pushSubscription = post('/user/pushSubscription', 'code', Type.Obje
 
 /** the path of the live stream, under the API prefix */
 export const EVENTS_PATH = '/events';
-
-// app side asks: could PushPayload carry the alarm's `alarmType` (number) as well? The service
-// worker offers "我已处理" on the notification of an SOS or a fall only, and cannot tell them
-// from the other kinds without it (it reads `alarmType` when present and works without it).

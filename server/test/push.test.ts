@@ -147,7 +147,7 @@ describe('pushes to the family', () => {
       const payload = JSON.parse(decrypt(phones[name], r.body));
       assert.deepEqual(
         { ...payload, body: undefined },
-        { title, body: undefined, imei: watch.imei, alarmId: alarm.id, url: guardUrl(watch.imei, watch.device_no) },
+        { title, body: undefined, imei: watch.imei, alarmId: alarm.id, alarmType: 2, url: guardUrl(watch.imei, watch.device_no) },
       );
       assert.match(payload.body, /^12-23 10:00 位置 39\.9\d+,116\.4\d+\n检测到SOS报警$/);
       assert.throws(() => decrypt(phones.stranger, r.body));

@@ -26,6 +26,7 @@ export function pushPayload(a: PushAlarm, nickName: string, place: string, tz: s
     body: `${time} ${where}\n${a.message}`,
     imei: a.imei,
     alarmId: a.id,
+    alarmType: a.type,
     url: guardUrl(a.imei, a.deviceNo),
   };
 }
