@@ -20,6 +20,19 @@ function pngSize(buf: Buffer): { width: number; height: number } {
   return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
 }
 
+/** width and height of a WebP (lossy, lossless or extended); throws on anything else */
+function webpSize(buf: Buffer): { width: number; height: number } {
+  if (buf.length < 30 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WEBP') throw new Error('no WebP signature');
+  const chunk = buf.toString('latin1', 12, 16);
+  if (chunk === 'VP8 ') return { width: buf.readUInt16LE(26) & 0x3fff, height: buf.readUInt16LE(28) & 0x3fff };
+  if (chunk === 'VP8L') {
+    const b = buf.readUInt32LE(21);
+    return { width: (b & 0x3fff) + 1, height: ((b >> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 'VP8X') return { width: buf.readUIntLE(24, 3) + 1, height: buf.readUIntLE(27, 3) + 1 };
+  throw new Error(`unknown WebP chunk ${chunk}`);
+}
+
 function walk(dir: string, keep: (name: string) => boolean): string[] {
   if (!fs.existsSync(dir)) return [];
   const out: string[] = [];
@@ -63,7 +76,21 @@ describe('pictures named by the app', () => {
     }
   });
 
-  for (const [rel, by] of named) {
+  // the start picture also ships as WebP at the widths it is shown at, named "<png>-<width>.webp"
+  for (const [rel, by] of [...named].filter(([r]) => r.endsWith('.webp'))) {
+    test(`static/${rel} is a valid WebP of its PNG at its width (named by ${by[0]})`, () => {
+      const file = path.join(staticDir, rel);
+      assert.ok(file.startsWith(staticDir + path.sep), 'path stays inside static/');
+      const m = /^(.+)-(\d+)\.webp$/.exec(rel);
+      assert.ok(m, 'named <picture>-<width>.webp');
+      const png = pngSize(fs.readFileSync(path.join(staticDir, `${m[1]}.png`)));
+      const { width, height } = webpSize(fs.readFileSync(file));
+      assert.equal(width, Number(m[2]));
+      assert.ok(Math.abs(height - (png.height * width) / png.width) <= 1, `${width}x${height} is not ${png.width}x${png.height} scaled`);
+    });
+  }
+
+  for (const [rel, by] of [...named].filter(([r]) => !r.endsWith('.webp'))) {
     test(`static/${rel} is a valid PNG (named by ${by[0]})`, () => {
       const file = path.join(staticDir, rel);
       assert.ok(file.startsWith(staticDir + path.sep), 'path stays inside static/');

@@ -32,9 +32,12 @@ describe('watches connecting at once', () => {
     const clients = numbers.map(() => rawClient(port));
     const stranger = rawClient(port);
     await Promise.all([...clients, stranger].map((c) => c.ready));
-    // every first frame in the same moment
+    // every first frame in the same moment, while the database is busy (on SQLite a transaction
+    // holds the one connection), so that the numbers are looked up together
+    const busy = t.store.db.transaction().execute(() => new Promise((r) => setTimeout(r, 300)));
     clients.forEach((c, i) => c.write(encodeFrame('3G', numbers[i], 'LK,0,0,90')));
     stranger.write(encodeFrame('3G', '7399999999', 'LK,0,0,90'));
+    await busy;
     await waitFor(() => clients.every((c, i) => c.received.includes(`[3G*${numbers[i]}*0002*LK]`)), 'every answer');
     await waitFor(() => stranger.closed, 'the unknown watch refused');
     await waitFor(() => clients.filter((_, i) => i % 4 === 0).every((c, i) => c.received.includes(`FIND,${numbers[i * 4]}`)), 'the queued commands');

@@ -36,6 +36,13 @@ export async function findWatches(db: DB, deviceNos: string[]): Promise<WatchRow
   return db.selectFrom('watches').selectAll().where('device_no', 'in', deviceNos).execute();
 }
 
+/** Which of these numbers the operators have blocked. */
+export async function blockedAmong(db: DB, deviceNos: string[]): Promise<Set<string>> {
+  if (!deviceNos.length) return new Set();
+  const rows = await db.selectFrom('watch_blocks').select('device_no').where('device_no', 'in', deviceNos).execute();
+  return new Set(rows.map((r) => r.device_no));
+}
+
 /** Adds a watch unless it exists; answers the stored record. */
 export async function registerWatch(db: DB, deviceNo: string, imei: string | null, now: number): Promise<WatchRow> {
   const known = await findWatch(db, deviceNo);
