@@ -90,7 +90,9 @@ async function seed(dataDir: string, databaseUrl: string): Promise<string> {
 }
 
 function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(self, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  // BENCH_PROFILE=<folder>: the backend writes a CPU profile there when it stops
+  const prof = process.env.BENCH_PROFILE && args[0] === '--serve-backend' ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
+  const child = fork(self, args, { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (m: any) => resolve({ child, port: m.port }));
     child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));

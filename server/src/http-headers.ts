@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Config } from './config.ts';
 import { MSG } from './domain/answers.ts';
 
@@ -39,8 +39,19 @@ export function contentSecurityPolicy(config: Pick<Config, 'cspImgOrigins' | 'cs
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+/**
+ * The security headers, as helmet writes them for this policy. They are the same for every
+ * answer, so they are worked out once at start and set by one hook (helmet's own plugin builds
+ * the policy anew on every request, which halved what a route could serve).
+ */
+export function securityHeaderSet(config: Config): Record<string, string> {
+  const set: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | string[]) => void (set[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)),
+    removeHeader: (name: string) => void delete set[name.toLowerCase()],
+    getHeader: (name: string) => set[name.toLowerCase()],
+  };
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // an app build served elsewhere (CORS_ORIGINS) shows this server's pictures
     crossOriginResourcePolicy: { policy: config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
@@ -48,6 +59,18 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // browsers heed it over HTTPS only; other services on subdomains are not this server's to bind
     hsts: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  });
+  let failed: unknown = null;
+  middleware({} as never, res as never, (err?: unknown) => void (failed = err ?? null));
+  if (failed) throw failed;
+  return set;
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const set = securityHeaderSet(config);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(set);
+    done();
   });
 }
 
