@@ -92,6 +92,8 @@ export interface Config {
   lowBatteryPercent: number;
   /** a watch silent this long after it reported raises the offline alarm, ms */
   offlineMs: number;
+  /** on SQLite, watch reports are stored by a thread of their own, off the HTTP event loop ('off': in the process's main thread) */
+  ingestThread: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -208,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushTimeoutMs: Math.max(1000, int(env, 'PUSH_TIMEOUT_SECONDS', 10) * 1000),
     lowBatteryPercent: Math.min(100, int(env, 'LOW_BATTERY_PERCENT', 20)),
     offlineMs: Math.max(1, int(env, 'OFFLINE_MINUTES', 30)) * 60 * 1000,
+    ingestThread: bool(env, 'INGEST_THREAD', true),
   };
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.pushSubject)) throw new Error('setting PUSH_SUBJECT must be a mailto: or https: address');
   if (cfg.geocodeProvider === 'amap' && !cfg.amapKey) throw new Error('GEOCODE_PROVIDER=amap needs AMAP_KEY');

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { createSmsProvider, type SmsProvider } from './domain/sms.ts';
-import { WatchIngest, type StoredOut } from './ingest/index.ts';
+import { WatchIngest, type Ingest, type StoredOut } from './ingest/index.ts';
+import { ThreadIngest } from './ingest/thread.ts';
 import { WatchGateway } from './gateway/gateway.ts';
 import { demoHooks, type DemoHooks } from './seed/demo.ts';
 import { LiveHub } from './events/hub.ts';
@@ -15,7 +16,7 @@ import { addressOf } from './domain/geocode/index.ts';
 
 export interface Services {
   /** stores what the watches report, with the alarm rules */
-  watchIngest?: WatchIngest;
+  watchIngest?: Ingest;
   /** the watch gateway of this process, once started (command delivery) */
   watchGateway?: WatchGateway;
   /** delivers SMS codes (outbox or HTTP gateway, by the settings) */
@@ -41,13 +42,14 @@ export async function createServices(config: Config, store: OpenDb): Promise<Ser
     void live.publish(out.live);
     if (out.alarms) push.worker.kick();
   };
+  const ingestOpts = { maxQueue: config.gatewayMaxBacklog, lowBattery: config.lowBatteryPercent, push: push.policy, onStored: stored };
   return {
-    watchIngest: new WatchIngest(store.db, {
-      maxQueue: config.gatewayMaxBacklog,
-      lowBattery: config.lowBatteryPercent,
-      push: push.policy,
-      onStored: stored,
-    }),
+    // on SQLite the writes run in a thread of their own (INGEST_THREAD); PostgreSQL's driver
+    // does not block the event loop
+    watchIngest:
+      store.dialect === 'sqlite' && config.ingestThread
+        ? new ThreadIngest({ dataDir: config.dataDir, db: store.db, ...ingestOpts })
+        : new WatchIngest(store.db, ingestOpts),
     sms: createSmsProvider(config, store.db),
     demo: config.seedDemo ? demoHooks(config, (err, what) => console.error(what, err)) : undefined,
     live,
@@ -85,6 +87,7 @@ export async function startBackground(
     timeZone: config.timeZone,
     log: app.log.child({ part: 'gateway' }),
   });
+  if (services.watchIngest instanceof ThreadIngest) services.watchIngest.log = app.log.child({ part: 'ingest' });
   const addr = await gateway.start();
   services.watchGateway = gateway;
   services.push?.worker.start();

@@ -12,6 +12,7 @@ import { WatchGateway, type GatewayOptions } from '../src/gateway/gateway.ts';
 import { encodeFrame } from '../src/gateway/codec.ts';
 import { preregisterWatches } from '../src/domain/watch.ts';
 import { enqueueSetting } from '../src/domain/watch-commands.ts';
+import { ThreadIngest } from '../src/ingest/thread.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -260,11 +261,14 @@ describe('back-pressure', () => {
   });
   after(() => t.close());
 
-  test('an SOS is answered within a second while readings flood, and the store queue stays bounded', async () => {
+  // ingest in the gateway's own thread, and in a thread of its own that holds the writes
+  // (the thread is SQLite's only)
+  for (const where of ['in-process', 'thread'] as const) test(`${where}: an SOS is answered within a second while readings flood, and the store queue stays bounded`, { skip: where === 'thread' && !!process.env.TEST_DATABASE_URL }, async () => {
     const FLOODERS = 30;
     const FLOOD_MS = 3000;
     const BACKLOG = 2000;
-    const { gw, port } = await gateway(t, { maxBacklog: BACKLOG, registrationsPerHour: 0 });
+    const ingest = where === 'thread' ? new ThreadIngest({ dataDir: t.config.dataDir, db: t.store.db, maxQueue: BACKLOG }) : undefined;
+    const { gw, port } = await gateway(t, { maxBacklog: BACKLOG, registrationsPerHour: 0, ingest });
     let flood: ChildProcess | null = null;
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, gw.ingest.queued)), 5);

@@ -25,10 +25,56 @@ export interface OpenDb {
 
 export const STATEMENT_CACHE_SIZE = 500;
 
-export function cachedStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
+/**
+ * Told around each statement of a connection that writes or waits for the write lock: another
+ * connection to the file (the ingest thread) holds back its next transaction meanwhile, so that
+ * this one's writes get their turn instead of waiting behind batch after batch.
+ */
+export interface WriteGate {
+  enter(): void;
+  leave(): void;
+}
+
+/** the write gates of the SQLite databases open here, set by the ingest thread */
+const writeGates = new WeakMap<DB, { gate: WriteGate | null }>();
+
+/** Sets (or with null removes) the write gate of a SQLite database opened by openDb. */
+export function setWriteGate(db: DB, gate: WriteGate | null): void {
+  const holder = writeGates.get(db);
+  if (holder) holder.gate = gate;
+}
+
+function gated(stmt: SQLite.Statement, gate: WriteGate) {
+  const around = <T>(fn: () => T): T => {
+    gate.enter();
+    try {
+      return fn();
+    } finally {
+      gate.leave();
+    }
+  };
+  return {
+    reader: stmt.reader,
+    all: (params: unknown[]) => around(() => stmt.all(params)),
+    run: (params: unknown[]) => around(() => stmt.run(params)),
+    iterate: (params: unknown[]) => stmt.iterate(params),
+  } as unknown as SQLite.Statement;
+}
+
+export function cachedStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, holder: { gate: WriteGate | null } = { gate: null }) {
   const kept = new Map<string, SQLite.Statement>();
   return {
     prepare(text: string): SQLite.Statement {
+      const stmt = this.statement(text);
+      const gate = holder.gate;
+      // BEGIN counts as read-only, but BEGIN IMMEDIATE waits for the write lock
+      return gate && (!stmt.readonly || text === 'begin') ? gated(stmt, gate) : stmt;
+    },
+    statement(text: string): SQLite.Statement {
+      // a transaction takes the write lock when it begins: another connection to the file (the
+      // ingest thread) may commit between its statements, and one that read first and then
+      // writes would fail at once (SQLITE_BUSY) instead of waiting its turn
+      if (text === 'begin') text = 'begin immediate';
       let stmt = kept.get(text);
       if (stmt) {
         // most recently used last
@@ -252,7 +298,9 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+    const gate = { gate: null };
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite, STATEMENT_CACHE_SIZE, gate) }) });
+    writeGates.set(db, gate);
     hubs.set(db, new NoticeHub());
   }
   const forget = () => void hubs.delete(db);

@@ -16,7 +16,7 @@ import type { DB } from '../db/index.ts';
 import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
 import { blockedAmong, findWatches, learnImei, registerWatch } from '../domain/watch.ts';
-import { checkMissedMedicine, WatchIngest } from '../ingest/index.ts';
+import { checkMissedMedicine, WatchIngest, type Ingest } from '../ingest/index.ts';
 import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
 import { SETTING_CODES } from './commands.ts';
 
@@ -31,7 +31,7 @@ const quiet: GatewayLog = { info() {}, warn() {}, error() {}, debug() {} };
 
 export interface GatewayOptions {
   db: DB;
-  ingest?: WatchIngest;
+  ingest?: Ingest;
   registration: 'open' | 'allowlist';
   host: string;
   port: number;
@@ -147,7 +147,7 @@ export class WatchGateway {
   private lookingUp = false;
   /** watches just connected whose queued commands are to be asked for */
   private readonly toDrain = new Set<number>();
-  readonly ingest: WatchIngest;
+  readonly ingest: Ingest;
   private readonly log: GatewayLog;
   private readonly now: () => number;
   readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, registrationsRefused: 0, takeovers: 0 };

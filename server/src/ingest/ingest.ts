@@ -129,6 +129,20 @@ export interface IngestOptions {
   lowBattery?: number;
   /** told after each commit what it stored (live events, the push worker) */
   onStored?: (out: StoredOut) => void;
+  /** waited for before each transaction (the ingest thread lets the main thread's writes go first) */
+  beforeBatch?: () => Promise<void>;
+}
+
+/** What the gateway uses of ingest: kept in this process, or in a thread of its own (thread.ts). */
+export interface Ingest {
+  submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void;
+  readonly queued: number;
+  readonly hasRoom: boolean;
+  readonly maxQueue: number;
+  whenRoom(fn: () => void): void;
+  readonly stats: { reports: number; alarms: number; batches: number; failed: number };
+  flush(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** what a batch should take to store at most, ms: the longest an alarm waits behind one */
@@ -138,7 +152,7 @@ const MIN_BATCH = 20;
 /** a report that carries an alarm goes ahead of readings */
 const urgent = (events: WatchEvent[]) => events.some((e) => e.kind === 'alarm');
 
-export class WatchIngest {
+export class WatchIngest implements Ingest {
   /** reports with an alarm, taken first */
   private alarms: Pending[] = [];
   private queue: Pending[] = [];
@@ -293,6 +307,7 @@ export class WatchIngest {
 
   private async store(batch: Pending[]): Promise<void> {
     try {
+      await this.opts.beforeBatch?.();
       const t0 = performance.now();
       const out = await this.db.transaction().execute((trx) => this.apply(trx, batch));
       const each = (performance.now() - t0) / batch.length;
@@ -310,6 +325,7 @@ export class WatchIngest {
       }
       for (const group of byWatch.values()) {
         try {
+          await this.opts.beforeBatch?.();
           const out = await this.db.transaction().execute((trx) => this.apply(trx, group));
           settle(group, null);
           this.told(out);

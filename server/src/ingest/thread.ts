@@ -1,0 +1,282 @@
+// Ingest in a thread of its own (SQLite): the reports go to a worker (worker.ts) that owns the
+// writing connection, so that the batches' statements and commits never run on the event loop
+// that serves HTTP. This side keeps the accounting: a report counts as waiting from submit until
+// the worker says its batch is committed, and only then is its `stored` told (an answer to the
+// watch still means stored). What a commit stored comes back for the live stream and the push
+// worker of this process. A worker that dies is logged, what it had not confirmed is told as not
+// stored (the watches send it again), and a new one takes over.
+import { Worker } from 'node:worker_threads';
+import { setWriteGate, type DB } from '../db/index.ts';
+import type { PushPolicy } from '../push/jobs.ts';
+import type { WatchEvent } from './events.ts';
+import type { Ingest, IngestLog, StoredOut } from './ingest.ts';
+
+/** what the worker is started with */
+export interface WorkerSetup {
+  dataDir: string;
+  file?: string;
+  flushMs?: number;
+  maxBatch?: number;
+  lowBattery?: number;
+  push?: PushPolicy;
+  /** whether the live events of each commit are wanted */
+  live: boolean;
+  /** two counters: the main thread's writes under way or waiting for the lock, and those done */
+  writers: SharedArrayBuffer;
+}
+
+export type ToWorker = { type: 'submit'; reports: Array<{ seq: number; watchId: number; events: WatchEvent[] }> } | { type: 'close' };
+
+export type FromWorker =
+  | { type: 'ready' }
+  /** reports committed or failed, and what the commit stored (with the answers, as in-process ingest tells them) */
+  | { type: 'settled'; stored: number[]; failed: Array<{ seq: number; message: string }>; stats: Ingest['stats']; out?: StoredOut }
+  | { type: 'log'; msg: string; error?: string }
+  | { type: 'closed' };
+
+export interface ThreadIngestOptions {
+  /** the database the worker opens: the same as the main thread's (openDb's arguments) */
+  dataDir: string;
+  file?: string;
+  flushMs?: number;
+  maxBatch?: number;
+  /** reports waiting beyond which `hasRoom` is false */
+  maxQueue?: number;
+  lowBattery?: number;
+  push?: PushPolicy;
+  log?: IngestLog;
+  onStored?: (out: StoredOut) => void;
+  /** the main thread's connection to the same file: the worker lets its writes go first */
+  db?: DB;
+  /** the first wait before a worker that died is started again, ms (doubles while it keeps dying) */
+  restartMs?: number;
+}
+
+const WORKER_URL = new URL('./worker.ts', import.meta.url);
+// a worker's own --import of the loader does not reach its entry file on Node 20: the entry is
+// loaded from a small script that registers the loader first
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const BOOT = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+/** how long a worker has to end once everything is stored, ms */
+const CLOSE_MS = 5000;
+
+export class ThreadIngest implements Ingest {
+  private worker: Worker | null = null;
+  /** reports sent and not yet confirmed, by sequence number */
+  private readonly pending = new Map<number, (err: unknown) => void>();
+  /** reports submitted since the last message to the worker */
+  private outbox: Array<{ seq: number; watchId: number; events: WatchEvent[] }> = [];
+  private seq = 0;
+  private closing: Promise<void> | null = null;
+  private closed = false;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private restartDelay: number;
+  private readonly roomWaiters = new Set<() => void>();
+  private readonly drainWaiters = new Set<() => void>();
+  readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0 };
+  private readonly writers = new SharedArrayBuffer(8);
+  private before = { ...this.stats };
+  /** where failures are told (the process's logger once it has one) */
+  log: IngestLog;
+  /** workers that died (tests, the logs) */
+  deaths = 0;
+
+  constructor(private readonly opts: ThreadIngestOptions) {
+    this.restartDelay = opts.restartMs ?? 100;
+    const count = new Int32Array(this.writers);
+    if (opts.db) {
+      setWriteGate(opts.db, {
+        enter: () => void Atomics.add(count, 0, 1),
+        leave: () => {
+          Atomics.sub(count, 0, 1);
+          Atomics.add(count, 1, 1);
+        },
+      });
+    }
+    this.log = opts.log ?? { error: (obj, msg) => console.error(msg, obj) };
+    this.start();
+  }
+
+  get maxQueue(): number {
+    return this.opts.maxQueue ?? 20000;
+  }
+
+  get queued(): number {
+    return this.pending.size;
+  }
+
+  get hasRoom(): boolean {
+    return this.queued < this.maxQueue;
+  }
+
+  whenRoom(fn: () => void): void {
+    if (this.queued <= this.maxQueue / 2) fn();
+    else this.roomWaiters.add(fn);
+  }
+
+  submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
+    const all = Array.isArray(events) ? events : [events];
+    const answers = all.filter((e) => e.kind === 'commandResult');
+    // answers are not kept; the apps hear of them
+    if (answers.length) {
+      this.told({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
+    }
+    const list = answers.length ? all.filter((e) => e.kind !== 'commandResult') : all;
+    if (!list.length) {
+      stored?.(null);
+      return;
+    }
+    if (this.closed || this.closing) {
+      stored?.(new Error('ingest is closed'));
+      return;
+    }
+    const seq = ++this.seq;
+    this.pending.set(seq, stored ?? (() => {}));
+    if (this.pending.size === 1) this.worker?.ref();
+    this.outbox.push({ seq, watchId, events: list });
+    if (this.outbox.length === 1) queueMicrotask(() => this.send());
+  }
+
+  /** Waits until everything submitted so far is committed (or told as not stored). */
+  flush(): Promise<void> {
+    if (!this.pending.size) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.add(resolve));
+  }
+
+  /** Stores everything submitted, then ends the worker. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.flush();
+      this.closed = true;
+      if (this.opts.db) setWriteGate(this.opts.db, null);
+      if (this.restartTimer) clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+      const w = this.worker;
+      if (w) {
+        const gone = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+        w.ref();
+        w.postMessage({ type: 'close' } satisfies ToWorker);
+        // nothing is waiting any more: a worker that does not end in time is ended
+        const timer = setTimeout(() => void w.terminate(), CLOSE_MS);
+        await gone;
+        clearTimeout(timer);
+      }
+      this.worker = null;
+      this.tellRoom();
+    })();
+    return this.closing;
+  }
+
+  private send(): void {
+    if (!this.outbox.length || !this.worker) return;
+    const reports = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage({ type: 'submit', reports } satisfies ToWorker);
+  }
+
+  private start(): void {
+    const setup: WorkerSetup = {
+      dataDir: this.opts.dataDir,
+      file: this.opts.file,
+      flushMs: this.opts.flushMs,
+      maxBatch: this.opts.maxBatch,
+      lowBattery: this.opts.lowBattery,
+      push: this.opts.push,
+      live: !!this.opts.onStored,
+      writers: this.writers,
+    };
+    // the worker is TypeScript: it registers the loader this process runs under, then loads it
+    const w = new Worker(BOOT, { eval: true, workerData: setup });
+    this.worker = w;
+    // an idle worker does not keep the process alive; one with reports to store does
+    if (!this.pending.size) w.unref();
+    w.on('message', (m: FromWorker) => this.receive(m));
+    w.on('error', (err) => this.log.error({ err }, 'the ingest thread failed'));
+    w.on('exit', (code) => this.exited(w, code));
+    this.send();
+  }
+
+  private receive(m: FromWorker): void {
+    switch (m.type) {
+      case 'ready':
+        this.restartDelay = this.opts.restartMs ?? 100;
+        break;
+      case 'settled': {
+        // the counts of the workers before this one, and this one's
+        for (const k of Object.keys(this.stats) as Array<keyof Ingest['stats']>) this.stats[k] = this.before[k] + m.stats[k];
+        for (const seq of m.stored) this.settle(seq, null);
+        for (const f of m.failed) this.settle(f.seq, new Error(f.message));
+        if (m.out) this.told(m.out);
+        this.afterSettle();
+        break;
+      }
+      case 'log':
+        this.log.error({ err: m.error }, m.msg);
+        break;
+      case 'closed':
+        break;
+    }
+  }
+
+  private settle(seq: number, err: unknown): void {
+    const fn = this.pending.get(seq);
+    if (!fn) return;
+    this.pending.delete(seq);
+    try {
+      fn(err);
+    } catch (e) {
+      this.log.error({ err: e }, 'after storing watch reports');
+    }
+  }
+
+  private afterSettle(): void {
+    if (!this.pending.size) {
+      this.worker?.unref();
+      const list = [...this.drainWaiters];
+      this.drainWaiters.clear();
+      for (const fn of list) fn();
+    }
+    this.tellRoom();
+  }
+
+  private tellRoom(): void {
+    if (!this.roomWaiters.size || (this.queued > this.maxQueue / 2 && !this.closed)) return;
+    const list = [...this.roomWaiters];
+    this.roomWaiters.clear();
+    for (const fn of list) fn();
+  }
+
+  /** The worker ended: what it had not confirmed is not stored; a new one is started unless closing. */
+  private exited(w: Worker, code: number): void {
+    if (w !== this.worker) return;
+    this.worker = null;
+    const lost = this.pending.size;
+    if (this.closed) return;
+    this.deaths++;
+    this.log.error({ code, unconfirmed: lost }, 'the ingest thread stopped: its unconfirmed reports are not stored');
+    const err = new Error('the ingest thread stopped before storing the report');
+    for (const seq of [...this.pending.keys()]) {
+      this.stats.failed++;
+      this.settle(seq, err);
+    }
+    // reports still in the outbox were never sent: told likewise
+    this.outbox = [];
+    this.before = { ...this.stats };
+    this.afterSettle();
+    const delay = this.restartDelay;
+    this.restartDelay = Math.min(delay * 2, 5000);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.closed) this.start();
+    }, delay);
+    this.restartTimer.unref();
+  }
+
+  private told(out: StoredOut): void {
+    try {
+      this.opts.onStored?.(out);
+    } catch (err) {
+      this.log.error({ err }, 'after storing watch reports');
+    }
+  }
+}
