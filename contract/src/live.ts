@@ -53,7 +53,7 @@ export interface LiveAlarm extends WatchRef {
 export interface LiveCommand extends WatchRef {
   /** the command's keyword as the watch speaks it, e.g. "hrtstart", "CR", "UPLOAD" */
   keyword: string;
-  /** answered: the watch confirmed it; sent: handed to the watch (reserved: not sent yet) */
+  /** sent: handed to the watch; answered: the watch confirmed it */
   outcome: 'sent' | 'answered';
   time: string;
 }

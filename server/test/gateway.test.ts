@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { rawClient, waitFor } from './helpers/socket.ts';
 import { WatchGateway } from '../src/gateway/gateway.ts';
+import { WatchIngest } from '../src/ingest/index.ts';
 import { encodeFrame } from '../src/gateway/codec.ts';
 import { derivedImei, preregisterWatches } from '../src/domain/watch.ts';
 import { enqueueCommand } from '../src/domain/watch-commands.ts';
@@ -118,6 +119,27 @@ describe('gateway over a real socket', () => {
     assert.equal(await gw.kick(row.id), true);
     await waitFor(() => b.received.includes(`[3G*${id}*0002*CR]`), 'the command on the new session');
     b.socket.destroy();
+  });
+
+  test('a command handed to a watch is told to the live side as sent', async () => {
+    const told: unknown[] = [];
+    const ingest = new WatchIngest(t.store.db, { onStored: (out) => told.push(...out.live) });
+    const { gw: own, port: ownPort } = await startGateway(t, { ingest });
+    try {
+      const id = '7100000009';
+      const w = rawClient(ownPort);
+      await w.ready;
+      w.write(encodeFrame('3G', id, 'LK'));
+      await waitFor(() => w.received.includes('LK'), 'connected');
+      const row = (await t.store.db.selectFrom('watches').select('id').where('device_no', '=', id).executeTakeFirst())!;
+      await enqueueCommand(t.store.db, row.id, '120', 'hrtstart,1', t.clock.now, 60_000);
+      assert.equal(await own.kick(row.id), true);
+      await waitFor(() => w.received.includes('hrtstart,1'), 'the command at the watch');
+      assert.deepEqual(told, [{ watchId: row.id, name: 'command', data: { keyword: 'hrtstart', outcome: 'sent' }, at: t.clock.now }]);
+      w.socket.destroy();
+    } finally {
+      await own.stop();
+    }
   });
 
   test('a command queued while the watch is away reaches it on connecting, an expired one does not', async () => {

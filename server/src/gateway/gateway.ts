@@ -262,6 +262,9 @@ export class WatchGateway {
       if (!(await claimCommand(this.opts.db, c.id, this.now()))) continue;
       s.send(c.content);
       this.log.debug({ watch: no, code: c.code }, 'command sent');
+      // the family's screens hear that the watch has it (the answer follows as its own event)
+      const keyword = c.content.split(',')[0];
+      this.ingest.announce([{ watchId: c.watch_id, name: 'command', data: { keyword, outcome: 'sent' }, at: this.now() }]);
     }
   }
 

@@ -143,6 +143,8 @@ export interface Ingest {
   readonly stats: { reports: number; alarms: number; batches: number; failed: number };
   flush(): Promise<void>;
   close(): Promise<void>;
+  /** live events that need no commit (a command handed to a watch), told as a batch's are */
+  announce(live: LiveInput[]): void;
 }
 
 /** what a batch should take to store at most, ms: the longest an alarm waits behind one */
@@ -336,6 +338,10 @@ export class WatchIngest implements Ingest {
         }
       }
     }
+  }
+
+  announce(live: LiveInput[]): void {
+    if (live.length) this.told({ alarms: 0, live });
   }
 
   private told(out: StoredOut): void {

@@ -10,6 +10,7 @@ import { setWriteGate, type DB } from '../db/index.ts';
 import type { PushPolicy } from '../push/jobs.ts';
 import type { WatchEvent } from './events.ts';
 import type { Ingest, IngestLog, StoredOut } from './ingest.ts';
+import type { LiveInput } from '../events/hub.ts';
 
 /** what the worker is started with */
 export interface WorkerSetup {
@@ -270,6 +271,10 @@ export class ThreadIngest implements Ingest {
       if (!this.closed) this.start();
     }, delay);
     this.restartTimer.unref();
+  }
+
+  announce(live: LiveInput[]): void {
+    if (live.length) this.told({ alarms: 0, live });
   }
 
   private told(out: StoredOut): void {
