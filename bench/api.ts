@@ -1,6 +1,7 @@
 // API benchmark: the backend beside a bare Fastify route of the same version, each in a process
 // of its own on a port of its own, loaded by autocannon.
 //   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N]
+//   (BENCH_PROFILE=<folder>: a CPU profile of the backend; BENCH_LOG_LEVEL: its log level, info)
 // Endpoints: the watch status (GET .../status/edit/:key) and the blood-pressure history (POST),
 // both with a valid session and a bound watch that has readings. 100 connections, 3 runs each,
 // the median run's req/s and p99 are printed with the ratio to the bare route.
@@ -45,7 +46,7 @@ async function serveBackend(dataDir: string, databaseUrl: string) {
     PORT: '0',
     GATEWAY_PORT: '0',
     SEED_DEMO: 'false',
-    LOG_LEVEL: 'info',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     APP_DIR: path.join(dataDir, 'no-app'),
     UPDATE_DIR: path.join(dataDir, 'release'),
   });
