@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { BENCH_IMEI, seedUser } from './seed-user.ts';
 import pg from 'pg';
 
 const self = fileURLToPath(import.meta.url);
@@ -20,7 +21,7 @@ const arg = (name: string) => {
   return i >= 0 ? argv[i + 1] : undefined;
 };
 const quick = argv.includes('--quick');
-const IMEI = '864500000000013';
+const IMEI = BENCH_IMEI;
 const CONNECTIONS = 100;
 const RUNS = 3;
 
@@ -58,36 +59,16 @@ async function serveBackend(dataDir: string, databaseUrl: string) {
 // ---------------------------------------------------------------------------------------------
 // the driver
 
-async function seed(dataDir: string, databaseUrl: string): Promise<string> {
-  const { openDb } = await import('../server/src/db/index.ts');
-  const { createSession } = await import('../server/src/domain/sessions.ts');
-  const { preregisterWatches } = await import('../server/src/domain/watch.ts');
-  const store = await openDb({ dataDir, databaseUrl: databaseUrl || undefined });
-  const db = store.db;
-  const [w] = await preregisterWatches(db, [{ deviceNo: '5100000001', imei: IMEI }]);
-  const u = await db
-    .insertInto('users')
-    .values({ login: '13800000000', user_name: '测试', phone: '13800000000', password_hash: 'x', cid: '', created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('bindings').values({ user_id: u.id, watch_id: w.id, nick_name: '父亲', phone_id: '', created_at: 0 }).execute();
-  const now = Date.now();
-  await db
-    .insertInto('watch_status')
-    .values({
-      watch_id: w.id, battery: 80, battery_at: now, heart_rate: 72, hr_at: now, bp_max: 120, bp_min: 80, bp_at: now, blood_oxygen: 98, bo_at: now,
-      temperature: 36.5, temp_at: now, steps: 1234, steps_at: now, latitude: 31.23, longitude: 121.47, loc_at: now, last_seen: now, limit_state: 0,
-    })
-    .execute();
-  const rows = [];
-  for (let i = 0; i < 500; i++) {
-    const at = now - i * 60_000;
-    rows.push({ watch_id: w.id, kind: i % 2 ? 'hr' : 'bp', v1: i % 2 ? 60 + (i % 30) : 110 + (i % 20), v2: i % 2 ? null : 70 + (i % 15), at });
-  }
-  await db.insertInto('watch_readings').values(rows).execute();
-  const token = await createSession(db, u.id, 24 * 3600_000);
-  await store.close();
-  return token;
+/** the user, the watch and 500 readings of blood pressure and heart rate */
+function seed(dataDir: string, databaseUrl: string): Promise<string> {
+  return seedUser(dataDir, databaseUrl, async (db, watchId, now) => {
+    const rows = [];
+    for (let i = 0; i < 500; i++) {
+      const at = now - i * 60_000;
+      rows.push({ watch_id: watchId, kind: i % 2 ? 'hr' : 'bp', v1: i % 2 ? 60 + (i % 30) : 110 + (i % 20), v2: i % 2 ? null : 70 + (i % 15), at });
+    }
+    await db.insertInto('watch_readings').values(rows).execute();
+  });
 }
 
 function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {

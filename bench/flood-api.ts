@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { BENCH_IMEI, seedUser } from './seed-user.ts';
 
 const self = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(self), '..');
@@ -20,7 +21,7 @@ const arg = (name: string) => {
   const i = argv.indexOf(name);
   return i >= 0 ? argv[i + 1] : undefined;
 };
-const IMEI = '864500000000013';
+const IMEI = BENCH_IMEI;
 const WATCHES = Number(arg('--watches') ?? 2000);
 const FLOOD_S = Number(arg('--flood-seconds') ?? 8);
 const CONNECTIONS = 10;
@@ -52,30 +53,12 @@ async function serveBackend(dataDir: string, thread: string) {
   process.on('SIGTERM', () => void running.stop().then(() => process.exit(0)));
 }
 
-async function seed(dataDir: string): Promise<string> {
-  const { openDb } = await import('../server/src/db/index.ts');
-  const { createSession } = await import('../server/src/domain/sessions.ts');
-  const { preregisterWatches } = await import('../server/src/domain/watch.ts');
-  const store = await openDb({ dataDir });
-  const db = store.db;
-  const [w] = await preregisterWatches(db, [{ deviceNo: '5100000001', imei: IMEI }]);
-  const u = await db
-    .insertInto('users')
-    .values({ login: '13800000000', user_name: '测试', phone: '13800000000', password_hash: 'x', cid: '', created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('bindings').values({ user_id: u.id, watch_id: w.id, nick_name: '父亲', phone_id: '', created_at: 0 }).execute();
-  const now = Date.now();
-  await db
-    .insertInto('watch_status')
-    .values({
-      watch_id: w.id, battery: 80, battery_at: now, heart_rate: 72, hr_at: now, bp_max: 120, bp_min: 80, bp_at: now, blood_oxygen: 98, bo_at: now,
-      temperature: 36.5, temp_at: now, steps: 1234, steps_at: now, latitude: 31.23, longitude: 121.47, loc_at: now, last_seen: now, limit_state: 0,
-    })
-    .execute();
-  // the flooding watches are known (first contacts would register them, one write each, a
-  // different load): --register leaves them to register themselves
-  if (!REGISTER) {
+/** the user and the watch; the flooding watches known beforehand unless --register */
+function seed(dataDir: string): Promise<string> {
+  return seedUser(dataDir, '', async (db, _watchId, now) => {
+    // the flooding watches are known (first contacts would register them, one write each, a
+    // different load): --register leaves them to register themselves
+    if (REGISTER) return;
     for (const first of [FLOOD_A, FLOOD_B]) {
       const rows = Array.from({ length: WATCHES }, (_, i) => {
         const no = String(first + i);
@@ -83,10 +66,7 @@ async function seed(dataDir: string): Promise<string> {
       });
       for (let i = 0; i < rows.length; i += 500) await db.insertInto('watches').values(rows.slice(i, i + 500)).execute();
     }
-  }
-  const token = await createSession(db, u.id, 24 * 3600_000);
-  await store.close();
-  return token;
+  });
 }
 
 function startBackend(dataDir: string, thread: string): Promise<{ child: ChildProcess; port: number; gateway: number }> {
