@@ -26,6 +26,34 @@ export async function audit(db: DB, who: Actor, e: AuditEntry, now: number): Pro
     .execute();
 }
 
+/**
+ * A console save: a new record when `id` is undefined, else a change of the one with that id,
+ * written to the audit log with what it was and what it is now in the same transaction, so that
+ * no write goes unrecorded. `read` answers the record as the console shows it (refusing an
+ * unknown id); `update` may still refuse once it has seen the record as it was.
+ */
+export async function auditedSave<T extends { id: number }>(
+  db: DB,
+  who: Actor,
+  now: number,
+  target: string,
+  id: number | undefined,
+  ops: { read(db: DB, id: number): Promise<T>; insert(db: DB): Promise<number>; update(db: DB, id: number, before: T): Promise<void> },
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (id === undefined) {
+      const after = await ops.read(trx, await ops.insert(trx));
+      await audit(trx, who, { action: `${target}.create`, target, targetId: after.id, before: null, after }, now);
+      return after;
+    }
+    const before = await ops.read(trx, id);
+    await ops.update(trx, id, before);
+    const after = await ops.read(trx, id);
+    await audit(trx, who, { action: `${target}.update`, target, targetId: id, before, after }, now);
+    return after;
+  });
+}
+
 /** LIKE pattern for a text that may hold % or _ */
 export const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
 

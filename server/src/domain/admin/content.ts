@@ -8,7 +8,7 @@ import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
 import { cleanHtml } from '../home/sanitize.ts';
 import { yuan } from '../home/money.ts';
-import { audit, likeText, type Actor } from './audit.ts';
+import { audit, auditedSave, likeText, type Actor } from './audit.ts';
 
 export const CONTENT_MSG = {
   notFound: '内容不存在',
@@ -113,27 +113,31 @@ export async function saveContent(db: DB, who: Actor, kind: Kind, f: ContentFiel
   if (f.sort !== undefined || f.id === undefined) values.sort = f.sort ?? 0;
   if (f.published !== undefined || f.id === undefined) values.published = f.published === false ? 0 : 1;
   const table = TABLE[kind] as 'banners';
-  if (f.id === undefined) {
-    const r = await db
-      .insertInto(table)
-      .values({ ...values, created_at: now } as never)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const after = (await one(db, kind, Number(r.id)))!;
-    await audit(db, who, { action: `${kind}.create`, target: kind, targetId: after.id, before: null, after: record(after) }, now);
-    return record(after);
-  }
-  const before = await one(db, kind, f.id);
-  if (!before) fail('notFound', CONTENT_MSG.notFound);
-  if (kind === 'activity' && Number(values.capacity) > 0 && Number(values.capacity) < Number(before.applied ?? 0)) fail('refused', CONTENT_MSG.belowApplied);
-  await db
-    .updateTable(table)
-    .set(values as never)
-    .where('id', '=', f.id)
-    .execute();
-  const after = (await one(db, kind, f.id))!;
-  await audit(db, who, { action: `${kind}.update`, target: kind, targetId: f.id, before: record(before), after: record(after) }, now);
-  return record(after);
+  return auditedSave(db, who, now, kind, f.id, {
+    async read(tx, id) {
+      const row = await one(tx, kind, id);
+      if (!row) fail('notFound', CONTENT_MSG.notFound);
+      return record(row);
+    },
+    insert: async (tx) =>
+      Number(
+        (
+          await tx
+            .insertInto(table)
+            .values({ ...values, created_at: now } as never)
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      ),
+    async update(tx, id, before) {
+      if (kind === 'activity' && Number(values.capacity) > 0 && Number(values.capacity) < (before.applied ?? 0)) fail('refused', CONTENT_MSG.belowApplied);
+      await tx
+        .updateTable(table)
+        .set(values as never)
+        .where('id', '=', id)
+        .execute();
+    },
+  });
 }
 
 /** shows a banner, article or activity in the app, or keeps it back */
@@ -235,17 +239,13 @@ export async function saveService(db: DB, who: Actor, f: ServiceFields, now: num
     on_sale: f.onSale ? 1 : 0,
     sort: f.sort ?? 0,
   };
-  const get = async (id: number) => (await db.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst()) as unknown as ServiceRow | undefined;
-  if (f.id === undefined) {
-    const r = await db.insertInto('services').values({ ...values, acreage: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    const after = (await get(Number(r.id)))!;
-    await audit(db, who, { action: 'service.create', target: 'service', targetId: after.id, before: null, after: serviceRecord(after) }, now);
-    return serviceRecord(after);
-  }
-  const before = await get(f.id);
-  if (!before) fail('notFound', CONTENT_MSG.noService);
-  await db.updateTable('services').set(values).where('id', '=', f.id).execute();
-  const after = (await get(f.id))!;
-  await audit(db, who, { action: 'service.update', target: 'service', targetId: f.id, before: serviceRecord(before), after: serviceRecord(after) }, now);
-  return serviceRecord(after);
+  return auditedSave(db, who, now, 'service', f.id, {
+    async read(tx, id) {
+      const row = (await tx.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst()) as unknown as ServiceRow | undefined;
+      if (!row) fail('notFound', CONTENT_MSG.noService);
+      return serviceRecord(row);
+    },
+    insert: async (tx) => Number((await tx.insertInto('services').values({ ...values, acreage: null, created_at: now }).returning('id').executeTakeFirstOrThrow()).id),
+    update: async (tx, id) => void (await tx.updateTable('services').set(values).where('id', '=', id).execute()),
+  });
 }

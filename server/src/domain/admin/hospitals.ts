@@ -7,7 +7,7 @@ import type { AdminDepartment, AdminDoctor, AdminHospital, Paged } from '@vatro/
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
 import { yuan } from '../home/money.ts';
-import { audit, likeText, type Actor } from './audit.ts';
+import { audit, auditedSave, likeText, type Actor } from './audit.ts';
 import { checkPic } from './content.ts';
 
 export const HOSPITAL_MSG = {
@@ -108,17 +108,11 @@ export async function saveHospital(db: DB, who: Actor, f: HospitalFields, now: n
     introduce: f.introduce.trim(),
     sort: f.sort ?? 0,
   };
-  if (f.id === undefined) {
-    const r = await db.insertInto('hospitals').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    const after = await hospital(db, Number(r.id));
-    await audit(db, who, { action: 'hospital.create', target: 'hospital', targetId: after.id, before: null, after }, now);
-    return after;
-  }
-  const before = await hospital(db, f.id);
-  await db.updateTable('hospitals').set(values).where('id', '=', f.id).execute();
-  const after = await hospital(db, f.id);
-  await audit(db, who, { action: 'hospital.update', target: 'hospital', targetId: f.id, before, after }, now);
-  return after;
+  return auditedSave(db, who, now, 'hospital', f.id, {
+    read: hospital,
+    insert: async (tx) => Number((await tx.insertInto('hospitals').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()).id),
+    update: async (tx, id) => void (await tx.updateTable('hospitals').set(values).where('id', '=', id).execute()),
+  });
 }
 
 /** only a hospital without departments goes (its doctors and bookings hang on those) */
@@ -179,26 +173,22 @@ export async function saveDepartment(db: DB, who: Actor, f: DepartmentFields, no
   }
   if (f.typeId !== null && !(await db.selectFrom('department_types').select('id').where('id', '=', f.typeId).executeTakeFirst())) fail('invalid', HOSPITAL_MSG.noType);
   const values = { parent_id: f.parentId, type_id: f.typeId, name, sort: f.sort ?? 0 };
-  if (f.id === undefined) {
-    const r = await db.insertInto('hospital_departments').values({ ...values, hospital_id: f.hospitalId }).returning('id').executeTakeFirstOrThrow();
-    const after = await department(db, Number(r.id));
-    await audit(db, who, { action: 'department.create', target: 'department', targetId: after.id, before: null, after }, now);
-    return after;
-  }
-  const before = await department(db, f.id);
-  if (before.hospitalId !== f.hospitalId) fail('notFound', HOSPITAL_MSG.noDepartment);
-  if (f.parentId !== null && before.parentId === null) {
-    // a first-level department with departments of its own stays first-level
-    if (await db.selectFrom('hospital_departments').select('id').where('parent_id', '=', f.id).executeTakeFirst()) fail('refused', HOSPITAL_MSG.notFirstLevelMove);
-  }
-  if (f.parentId === null && before.parentId !== null) {
-    // doctors work in second-level departments only
-    if (await db.selectFrom('doctors').select('id').where('department_id', '=', f.id).executeTakeFirst()) fail('refused', HOSPITAL_MSG.hasDoctors);
-  }
-  await db.updateTable('hospital_departments').set(values).where('id', '=', f.id).execute();
-  const after = await department(db, f.id);
-  await audit(db, who, { action: 'department.update', target: 'department', targetId: f.id, before, after }, now);
-  return after;
+  return auditedSave(db, who, now, 'department', f.id, {
+    read: department,
+    insert: async (tx) => Number((await tx.insertInto('hospital_departments').values({ ...values, hospital_id: f.hospitalId }).returning('id').executeTakeFirstOrThrow()).id),
+    async update(tx, id, before) {
+      if (before.hospitalId !== f.hospitalId) fail('notFound', HOSPITAL_MSG.noDepartment);
+      if (f.parentId !== null && before.parentId === null) {
+        // a first-level department with departments of its own stays first-level
+        if (await tx.selectFrom('hospital_departments').select('id').where('parent_id', '=', id).executeTakeFirst()) fail('refused', HOSPITAL_MSG.notFirstLevelMove);
+      }
+      if (f.parentId === null && before.parentId !== null) {
+        // doctors work in second-level departments only
+        if (await tx.selectFrom('doctors').select('id').where('department_id', '=', id).executeTakeFirst()) fail('refused', HOSPITAL_MSG.hasDoctors);
+      }
+      await tx.updateTable('hospital_departments').set(values).where('id', '=', id).execute();
+    },
+  });
 }
 
 export async function deleteDepartment(db: DB, who: Actor, id: number, now: number): Promise<null> {
@@ -281,18 +271,12 @@ export async function saveDoctor(db: DB, who: Actor, f: DoctorFields, now: numbe
     resume: f.resume.trim(),
     sort: f.sort ?? 0,
   };
-  if (f.id === undefined) {
-    const r = await db.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow();
-    const after = await doctor(db, Number(r.id));
-    await audit(db, who, { action: 'doctor.create', target: 'doctor', targetId: after.id, before: null, after }, now);
-    return after;
-  }
-  const before = await doctor(db, f.id);
-  // bookings already made keep their hospital, department and fee
-  await db.updateTable('doctors').set(values).where('id', '=', f.id).execute();
-  const after = await doctor(db, f.id);
-  await audit(db, who, { action: 'doctor.update', target: 'doctor', targetId: f.id, before, after }, now);
-  return after;
+  return auditedSave(db, who, now, 'doctor', f.id, {
+    read: doctor,
+    insert: async (tx) => Number((await tx.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow()).id),
+    // bookings already made keep their hospital, department and fee
+    update: async (tx, id) => void (await tx.updateTable('doctors').set(values).where('id', '=', id).execute()),
+  });
 }
 
 export async function deleteDoctor(db: DB, who: Actor, id: number, now: number): Promise<null> {
