@@ -26,8 +26,9 @@ test('after a login the reason is shown; a pushed alarm shows as a notification'
   await expect(title(page)).toHaveText('手表绑定');
   // leave was given already (the browser's setting): no question, the subscription is tried
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
-  const keyAsked = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/VatroHealth/watch/user/pushKey')));
-  expect(keyAsked).toBe(true);
+  // the subscription is tried in the background after the login: wait for its key request
+  const keyAsked = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/VatroHealth/watch/user/pushKey')));
+  await expect.poll(keyAsked, { timeout: 10_000 }).toBe(true);
 
   // a push message to the worker, as the backend sends it
   const cdp = await context.newCDPSession(page);
