@@ -1,6 +1,6 @@
 // API benchmark: the backend beside a bare Fastify route of the same version, each in a process
 // of its own on a port of its own, loaded by autocannon.
-//   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N]
+//   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N] [--only floor,status,history]
 //   (BENCH_PROFILE=<folder>: a CPU profile of the backend; BENCH_LOG_LEVEL: its log level, info)
 // Endpoints: the watch status (GET .../status/edit/:key) and the blood-pressure history (POST),
 // both with a valid session and a bound watch that has readings. 100 connections, 3 runs each,
@@ -164,9 +164,14 @@ async function main() {
 
     console.log(`# API vs bare Fastify, ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${RUNS} runs of ${seconds} s, median; ${os.cpus().length} CPUs, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     const results: Record<string, Figure & { runs: number[] }> = {};
+    // --only status,history: some of the runs (the bare route is always measured)
+    const only = arg('--only')?.split(',');
+    const want = (name: string) => !only || only.includes(name);
     results.bare = await median(seconds, { url: `http://127.0.0.1:${bare.port}/bare` });
-    results.status = await median(seconds, status);
-    results.history = await median(seconds, hist);
+    // the backend's own floor: a route with no session and no database, through every hook
+    if (want('floor')) results.floor = await median(seconds, { url: `http://127.0.0.1:${backend.port}/health` });
+    if (want('status')) results.status = await median(seconds, status);
+    if (want('history')) results.history = await median(seconds, hist);
     for (const [name, r] of Object.entries(results)) {
       const ratio = name === 'bare' ? '' : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare`;
       console.log(`${name.padEnd(8)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  errors ${r.errors}${ratio}  (runs ${r.runs.join(', ')})`);

@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import pino from 'pino';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { MSG, failureBody, type Family } from './domain/answers.ts';
@@ -21,6 +22,7 @@ import adminRoutes from './routes/admin/index.ts';
 import { adminStatic } from './routes/admin/static.ts';
 import type { Services } from './services.ts';
 import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-headers.ts';
+import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -45,25 +47,71 @@ const REDACT = [
   'req.body.token',
 ];
 
-/** one log line a request, when it is answered (Fastify writes two: on arrival and at the end) */
+/** an answer this slow is logged at info whatever LOG_REQUESTS says, ms */
+export const SLOW_REQUEST_MS = 500;
+
+/**
+ * One log line a request, when it is answered (Fastify writes two: on arrival and at the end).
+ * With 'notable' an ordinary answer is logged at debug: a line for each of thousands of requests a
+ * second cost a quarter of what the busiest routes serve; refusals, errors and slow answers stay.
+ */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly every: boolean) {
+    super();
+  }
+
   incomingRequest(): void {}
 
   requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
+    const ms = reply.elapsedTime;
+    const status = reply.statusCode;
+    if (error) return reply.log.error({ method: req.method, url: req.url, status, ms: Math.round(ms * 10) / 10, err: error }, 'request errored');
+    const notable = this.every || status >= 400 || ms >= SLOW_REQUEST_MS;
+    if (!notable && !(reply.log as unknown as { isLevelEnabled(l: string): boolean }).isLevelEnabled?.('debug')) return;
+    const line = { method: req.method, url: req.url, status, ms: Math.round(ms * 10) / 10 };
+    if (notable) reply.log.info(line, 'request');
+    else reply.log.debug(line, 'request');
   }
+}
+
+/**
+ * The log on standard output, written in runs of 4 KB (a write of its own for every line cost a
+ * fifth of what a route could serve), and at the latest a second after a line, and at exit.
+ */
+function stdoutLog(): { stream: ReturnType<typeof pino.destination>; stop(): void } {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const flush = () => {
+    try {
+      stream.flush();
+    } catch {
+      /* closed meanwhile */
+    }
+  };
+  const timer = setInterval(flush, 1000);
+  timer.unref();
+  return {
+    stream,
+    stop() {
+      clearInterval(timer);
+      try {
+        stream.flushSync();
+      } catch {
+        /* a write under way ends on its own */
+      }
+    },
+  };
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
+  const given = opts.logger && typeof opts.logger === 'object' ? (opts.logger as Record<string, unknown>) : {};
+  const out = opts.logger === false || given.stream ? null : stdoutLog();
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, ...(opts.logger && typeof opts.logger === 'object' ? opts.logger : {}), redact: REDACT },
+    logger: opts.logger === false ? false : { level: config.logLevel, ...(out ? { stream: out.stream } : {}), ...given, redact: REDACT },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(config.logRequests === 'all'),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // refusals made before any route runs answer in the same shape as the routes' own
     frameworkErrors,
@@ -71,6 +119,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ...(opts.https ? { https: opts.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
+  if (out) app.addHook('onClose', async () => out.stop());
   app.decorate('db', store.db);
   app.decorate('dialect', store.dialect);
   app.decorate('config', config);
@@ -79,7 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', null);
   app.decorateRequest('token', null);
 
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  compressAnswers(app);
   await securityHeaders(app, config);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   // an app build whose backend host is this server but that is served from elsewhere
@@ -146,60 +195,66 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
   // the operator console: its API (operator sessions of its own) and its built files at /admin/
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX });
-  await adminStatic(app);
   await app.register(devRoutes); // the SMS outbox reader, only with the outbox provider
   // the map service beside the API: addresses and the offline base layer
   await app.register(mapRoutes, { prefix: MAP_PREFIX });
 
-  // pictures: uploaded ones first, then the seeded ones shipped with the repository
-  const picRoots = [config.picDir, config.seedPicDir].filter((d) => fs.existsSync(d));
-  if (picRoots.length) {
-    await app.register(fastifyStatic, {
-      root: picRoots,
-      prefix: PIC_PREFIX,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      wildcard: true,
-    });
-  }
+  // files, in a scope of their own: streamed through the compress plugin where they are not
+  // sent precompressed (the answers of the routes are compressed by compressAnswers)
+  await app.register(async (files) => {
+    await files.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+    // the operator console's built files at /admin/
+    await adminStatic(files);
+    // pictures: uploaded ones first, then the seeded ones shipped with the repository
+    const picRoots = [config.picDir, config.seedPicDir].filter((d) => fs.existsSync(d));
+    if (picRoots.length) {
+      await files.register(fastifyStatic, {
+        root: picRoots,
+        prefix: PIC_PREFIX,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+        wildcard: true,
+      });
+    }
 
-  // the release folder may be filled while the server runs (npm run release)
-  try {
-    fs.mkdirSync(config.updateDir, { recursive: true });
-  } catch {
-    /* a read-only location: served if it exists */
-  }
-  if (fs.existsSync(config.updateDir)) {
-    await app.register(fastifyStatic, {
-      root: config.updateDir,
-      prefix: '/update/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', 'no-store'),
-    });
-  }
+    // the release folder may be filled while the server runs (npm run release)
+    try {
+      fs.mkdirSync(config.updateDir, { recursive: true });
+    } catch {
+      /* a read-only location: served if it exists */
+    }
+    if (fs.existsSync(config.updateDir)) {
+      await files.register(fastifyStatic, {
+        root: config.updateDir,
+        prefix: '/update/',
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        setHeaders: (res) => res.setHeader('Cache-Control', 'no-store'),
+      });
+    }
 
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      dotfiles: 'deny',
-      // the build writes .br and .gz beside each file: served as they are, not compressed again
-      preCompressed: true,
-      // the headers below are the only cache rules (the plugin's own would say max-age=0)
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        // the shell and the worker must always be fresh; hashed assets never change
-        if (/(index\.html|sw\.js|manifest\.webmanifest|version\.json)(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
-        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'public, max-age=86400');
-      },
-    });
-  }
+    if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+      await files.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        decorateReply: false,
+        dotfiles: 'deny',
+        // the build writes .br and .gz beside each file: served as they are, not compressed again
+        preCompressed: true,
+        // the headers below are the only cache rules (the plugin's own would say max-age=0)
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          // the shell and the worker must always be fresh; hashed assets never change
+          if (/(index\.html|sw\.js|manifest\.webmanifest|version\.json)(\.br|\.gz)?$/.test(file)) res.setHeader('Cache-Control', 'no-cache');
+          else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          else res.setHeader('Cache-Control', 'public, max-age=86400');
+        },
+      });
+    }
+  });
 
   return app;
 }

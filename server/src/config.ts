@@ -63,6 +63,8 @@ export interface Config {
   /** how many bookings one hourly slot of a doctor takes */
   bookingSlotPlaces: number;
   logLevel: string;
+  /** every request logged at info ('all'), or only refusals, errors and slow answers ('notable'; the others at debug) */
+  logRequests: 'all' | 'notable';
   tlsCert: string;
   tlsKey: string;
   trustProxy: boolean;
@@ -191,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,
     bookingSlotPlaces: Math.max(1, int(env, 'BOOKING_SLOT_PLACES', 3)),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: oneOf(env, 'LOG_REQUESTS', ['all', 'notable'] as const, 'notable'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     trustProxy: bool(env, 'TRUST_PROXY', false),

@@ -7,6 +7,7 @@ import { BIND_REQUESTED } from '@vatro/contract/bind';
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
 import { formatTime } from './time.ts';
+import { bindingsChanged } from './watch-cache.ts';
 
 export interface BindRecordOut {
   id: number;
@@ -166,6 +167,7 @@ export async function bindWatch(
         .onConflict((oc) => oc.columns(['user_id', 'watch_id']).doNothing())
         .execute();
     });
+    await bindingsChanged(db);
     fail('refused', BIND_REQUESTED.msg, BIND_REQUESTED.code);
   }
   await db.deleteFrom('bind_requests').where('user_id', '=', a.userId).where('watch_id', '=', watch.id).execute();
@@ -283,6 +285,7 @@ export async function removeMember(db: DB, userId: number, deviceNo: string, mem
   if (id === Number(b.id)) fail('invalid', BIND_MSG.removeSelf);
   const gone = id === null ? null : await db.deleteFrom('bindings').where('id', '=', id).where('watch_id', '=', watchId).executeTakeFirst();
   if (!gone || Number(gone.numDeletedRows) === 0) fail('notFound', BIND_MSG.notMember);
+  await bindingsChanged(db);
   return familyOf(db, watchId);
 }
 
@@ -313,6 +316,7 @@ export async function unbindWatch(db: DB, userId: number, deviceNo: string, id: 
       await tx.deleteFrom('bind_requests').where('watch_id', '=', row.watch_id).execute();
     }
   });
+  await bindingsChanged(db);
   return listBindRecords(db, userId);
 }
 

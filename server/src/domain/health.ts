@@ -9,7 +9,8 @@ import { ownWatch, type WatchRow } from './ownership.ts';
 import { dayRange, formatDay, formatTime } from './time.ts';
 import { enqueueCommand } from './watch-commands.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
-import { loadStatus, ownedReadingHistory, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
+import { latestReadings, loadStatus, ownedReadingHistory, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
+import { watchCache } from './watch-cache.ts';
 
 /** The watch named by the model code followed directly by its IMEI (".../k9lnv<imei>"). */
 export async function watchByKey(db: DB, userId: number, key: string): Promise<WatchRow> {
@@ -27,7 +28,7 @@ const statusOfOwned = compiledQuery<[userId: number, imei: string], StatusOfOwne
     .innerJoin('bindings', 'bindings.watch_id', 'watches.id')
     .leftJoin('watch_status', 'watch_status.watch_id', 'watches.id')
     .select([
-      'watches.imei', 'watches.device_no',
+      'watches.id', 'watches.imei', 'watches.device_no',
       'watch_status.battery', 'watch_status.bp_max', 'watch_status.bp_min', 'watch_status.bp_at', 'watch_status.heart_rate', 'watch_status.hr_at',
       'watch_status.blood_oxygen', 'watch_status.bo_at', 'watch_status.temperature', 'watch_status.temp_at', 'watch_status.steps', 'watch_status.steps_at',
       'watch_status.longitude', 'watch_status.latitude', 'watch_status.loc_at', 'watch_status.last_seen',
@@ -36,20 +37,38 @@ const statusOfOwned = compiledQuery<[userId: number, imei: string], StatusOfOwne
     .where('watches.imei', '=', arg(1)),
 );
 
-type StatusOfOwned = Pick<WatchRow, 'imei' | 'device_no'> & {
+type StatusOfOwned = Pick<WatchRow, 'id' | 'imei' | 'device_no'> & {
   [K in 'battery' | 'bp_max' | 'bp_min' | 'bp_at' | 'heart_rate' | 'hr_at' | 'blood_oxygen' | 'bo_at' | 'temperature' | 'temp_at' | 'steps' | 'steps_at' | 'longitude' | 'latitude' | 'loc_at' | 'last_seen']: WatchStatusTable[K] | null;
 };
 
 /**
  * The status record of a watch named by its key. The ownership check is the query's own: one
- * query finds the watch among the user's and reads its status.
+ * query finds the watch among the user's and reads its status. Both are kept (watch-cache.ts):
+ * the answer only once the watch is known to be the user's, so that its generation is read
+ * before the query.
  */
-export async function watchStatus(db: DB, userId: number, key: string, tz: string) {
+export async function watchStatus(db: DB, userId: number, key: string, tz: string): Promise<StatusOut> {
   if (!key.startsWith(WATCH_MODEL)) fail('forbidden', MSG.forbiddenWatch, 403);
   const imei = key.slice(WATCH_MODEL.length).trim();
   if (!imei) fail('forbidden', MSG.forbiddenWatch, 403);
+  const cache = watchCache(db);
+  const owned = cache?.getOwned(userId, imei);
+  const answerKey = `status:${tz}`;
+  if (owned) {
+    const hit = cache!.getAnswer<StatusOut>(owned.watchId, answerKey);
+    if (hit) return hit;
+  }
+  const generation = owned ? cache!.gen(owned.watchId) : 0;
+  const ownedGeneration = cache?.ownedGen() ?? 0;
   const [s] = await statusOfOwned(db, userId, imei);
   if (!s) fail('forbidden', MSG.forbiddenWatch, 403);
+  const out = statusOut(s, tz);
+  if (owned && owned.watchId === s.id) cache!.putAnswer(s.id, answerKey, out, generation);
+  else cache?.putOwned(userId, imei, { watchId: s.id }, ownedGeneration);
+  return out;
+}
+
+function statusOut(s: StatusOfOwned, tz: string) {
   const t = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : formatTime(ms, tz));
   return {
     imei: s.imei,
@@ -73,6 +92,8 @@ export async function watchStatus(db: DB, userId: number, key: string, tz: strin
   };
 }
 
+type StatusOut = ReturnType<typeof statusOut>;
+
 export async function watchParams(db: DB, userId: number, key: string) {
   const w = await watchByKey(db, userId, key);
   return watchParamsRecord(w.imei, (await loadSettings(db, w.id)) ?? DEFAULT_SETTINGS);
@@ -93,11 +114,30 @@ export const HISTORIES = {
 export type HistoryName = keyof typeof HISTORIES;
 type RowOf<N extends HistoryName> = ReturnType<(typeof HISTORIES)[N][1]>;
 
-/** The latest `limit` rows of one reading of a watch named by its IMEI, newest first. */
+/**
+ * The latest `limit` rows of one reading of a watch named by its IMEI, newest first. With the
+ * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
+ * it one query checks the ownership and reads the rows.
+ */
 export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
   const [kind, row] = HISTORIES[name];
-  const rows = await ownedReadingHistory(db, userId, imei, kind, limit);
-  return rows.map((r) => (row as (r: Reading, t: string) => RowOf<N>)(r, formatTime(r.at, tz)));
+  const rowsOf = (rows: Reading[]) => rows.map((r) => (row as (r: Reading, t: string) => RowOf<N>)(r, formatTime(r.at, tz)));
+  const value = String(imei ?? '').trim();
+  const cache = value ? watchCache(db) : null;
+  if (!cache?.trusted) return rowsOf(await ownedReadingHistory(db, userId, value, kind, limit));
+  let owned = cache.getOwned(userId, value);
+  if (!owned) {
+    const generation = cache.ownedGen();
+    owned = { watchId: (await ownWatch(db, userId, { imei: value })).id };
+    cache.putOwned(userId, value, owned, generation);
+  }
+  const answerKey = `${name}:${limit}:${tz}`;
+  const hit = cache.getAnswer<RowOf<N>[]>(owned.watchId, answerKey);
+  if (hit) return hit;
+  const generation = cache.gen(owned.watchId);
+  const out = rowsOf(await latestReadings(db, owned.watchId, kind, limit));
+  cache.putAnswer(owned.watchId, answerKey, out, generation);
+  return out;
 }
 
 export interface CommandCtx {

@@ -6,6 +6,7 @@ import { compiledQuery, type DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
 import { ownWatch, type WatchRow } from './ownership.ts';
 import { ensureSettings } from './watch-settings.ts';
+import { bindingsChanged, watchDataChanged } from './watch-cache.ts';
 
 export const WATCH_MODEL = 'k9lnv';
 export const WATCH_BRAND = 'szYingDa';
@@ -73,6 +74,9 @@ export async function learnImei(db: DB, watch: WatchRow, imei: string): Promise<
   if (watch.imei === imei || watch.imei !== derivedImei(watch.device_no)) return watch;
   try {
     await db.updateTable('watches').set({ imei }).where('id', '=', watch.id).execute();
+    // the watch is now named by another IMEI: what was kept under the old one goes
+    await bindingsChanged(db);
+    await watchDataChanged(db, [watch.id]);
     return { ...watch, imei };
   } catch {
     return watch;
@@ -145,6 +149,29 @@ function readingsOfOwned(limit: number) {
     readingQueries.set(n, q);
   }
   return q;
+}
+
+const latestQueries = new Map<number, (db: DB, watchId: number, kind: ReadingKind) => Promise<ReadingRow[]>>();
+
+/** The latest `limit` readings of one kind of a watch the caller has checked, newest first. */
+export function latestReadings(db: DB, watchId: number, kind: ReadingKind, limit: number): Promise<ReadingRow[]> {
+  const n = Math.max(1, Math.floor(Number(limit) || 1));
+  let q = latestQueries.get(n);
+  if (!q) {
+    q = compiledQuery<[watchId: number, kind: ReadingKind], ReadingRow>((db, arg) =>
+      db
+        .selectFrom('watch_readings')
+        .select(['v1', 'v2', 'at'])
+        .where('watch_id', '=', arg(0))
+        .where('kind', '=', arg(1))
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(n)),
+    );
+    if (latestQueries.size > 16) latestQueries.clear();
+    latestQueries.set(n, q);
+  }
+  return q(db, watchId, kind);
 }
 
 /** The latest `limit` positions (within the period when one is given), newest first. */

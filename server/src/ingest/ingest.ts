@@ -69,6 +69,8 @@ type AlarmInsert = { watch_id: number; type: number; message: string; latitude: 
 export interface StoredOut {
   alarms: number;
   live: LiveInput[];
+  /** the watches whose status or readings were written */
+  touched?: number[];
 }
 
 const LIVE_KINDS = new Set(['hr', 'bp', 'bo', 'temp', 'steps', 'battery']);
@@ -455,7 +457,7 @@ export class WatchIngest implements Ingest {
     this.stats.reports += batch.length;
     this.stats.alarms += alarms.length;
     this.stats.batches++;
-    return { alarms: stored.length, live: this.opts.onStored ? liveOf(readings, positions, stored) : [] };
+    return { alarms: stored.length, live: this.opts.onStored ? liveOf(readings, positions, stored) : [], touched: [...state.keys()] };
   }
 
   /** a reading: its row, and the status when it is the newest of its kind */

@@ -12,6 +12,7 @@ import type { DB } from '../db/index.ts';
 import type { Dialect } from '../db/migrations/kit.ts';
 import { MSG } from '../domain/answers.ts';
 import { fail } from '../domain/errors.ts';
+import { isKeptAnswer } from '../domain/watch-cache.ts';
 import type { Services } from '../services.ts';
 
 /** what a route hands to the domain: the database, the clock, the settings and who asks */
@@ -70,6 +71,9 @@ export function renderSuccess(family: Family, data: unknown, okMsg: string = MSG
   }
 }
 
+/** the JSON text of each kept answer; an answer is returned by one endpoint only */
+const rendered = new WeakMap<object, string>();
+
 export function route<E extends Endpoint>(
   api: FastifyInstance,
   ep: E,
@@ -85,6 +89,13 @@ export function route<E extends Endpoint>(
       const fields = (ep.path.includes('/:') ? req.params : ep.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<E>;
       const data = await handler(fields, routeCtx(api, req));
       if (ep.family === 'page') reply.type('text/html; charset=utf-8');
+      else if (isKeptAnswer(data)) {
+        // an answer the domain keeps (it does not change): rendered once, sent as that text
+        let text = rendered.get(data);
+        if (text === undefined) rendered.set(data, (text = JSON.stringify(renderSuccess(ep.family, data, ep.okMsg))));
+        reply.type('application/json; charset=utf-8');
+        return text;
+      }
       return renderSuccess(ep.family, data, ep.okMsg);
     },
   });

@@ -1,0 +1,80 @@
+// Compression of the answers the routes make (JSON, rich text, the map's outlines): one hook on
+// the way out, for a text of 1 KB or more, with the encoding the client accepts (br before gzip),
+// compressed in libuv's threads so the event loop goes on. Files are another matter: the built
+// app is sent precompressed, other files through the compress plugin in their own scope
+// (app.ts), which streams them. Requests are not decompressed: no client sends them so.
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const COMPRESS_THRESHOLD = 1024;
+const COMPRESSIBLE = /json|text\/|javascript|xml|svg/i;
+
+const BROTLI: zlib.BrotliOptions = {
+  params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+};
+
+type Encoding = 'br' | 'gzip';
+
+/** the best encoding an Accept-Encoding allows, by its q-values; null for none */
+export function acceptedEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  let best: Encoding | null = null;
+  let bestQ = 0;
+  let star = -1;
+  const seen = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    let q = 1;
+    for (const p of params) {
+      const [k, v] = p.trim().split('=');
+      if (k === 'q') q = Number(v);
+    }
+    if (!Number.isFinite(q) || q < 0) q = 0;
+    if (name === '*') star = q;
+    seen.add(name);
+    // br wins a tie
+    if ((name === 'br' || name === 'gzip') && q > 0 && (q > bestQ || (q === bestQ && name === 'br'))) {
+      best = name;
+      bestQ = q;
+    }
+  }
+  if (!best && star > 0) best = !seen.has('br') ? 'br' : !seen.has('gzip') ? 'gzip' : null;
+  return best;
+}
+
+function compressed(encoding: Encoding, body: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (encoding === 'br') zlib.brotliCompress(body, { ...BROTLI, params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }, done);
+    else zlib.gzip(body, done);
+  });
+}
+
+export function compressAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void) => {
+    const isText = typeof payload === 'string';
+    if (!isText && !Buffer.isBuffer(payload)) return done(null, payload);
+    const size = isText ? Buffer.byteLength(payload as string) : (payload as Buffer).length;
+    if (size < COMPRESS_THRESHOLD || reply.hasHeader('content-encoding')) return done(null, payload);
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && !COMPRESSIBLE.test(type)) return done(null, payload);
+    reply.header('vary', mergeVary(reply.getHeader('vary')));
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    if (!encoding) return done(null, payload);
+    compressed(encoding, isText ? Buffer.from(payload as string) : (payload as Buffer)).then(
+      (out) => {
+        reply.header('content-encoding', encoding);
+        reply.removeHeader('content-length');
+        done(null, out);
+      },
+      // an answer that cannot be compressed goes as it is
+      () => done(null, payload),
+    );
+  });
+}
+
+function mergeVary(current: unknown): string {
+  const v = typeof current === 'string' ? current : Array.isArray(current) ? current.join(', ') : '';
+  if (!v) return 'Accept-Encoding';
+  return /(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(v) ? v : `${v}, Accept-Encoding`;
+}
