@@ -13,7 +13,6 @@ import { PushService } from './push/index.ts';
 import { AlarmClock } from './ingest/clock.ts';
 import { offlineGeocoderIfBuilt } from './domain/geocode/offline.ts';
 import { addressOf } from './domain/geocode/index.ts';
-import { watchDataChanged } from './domain/watch-cache.ts';
 
 export interface Services {
   /** stores what the watches report, with the alarm rules */
@@ -40,8 +39,6 @@ export async function createServices(config: Config, store: OpenDb): Promise<Ser
   };
   const push = new PushService(config, store, { place });
   const stored = (out: StoredOut) => {
-    // what is kept of these watches goes before anyone is told to read them again
-    if (out.touched?.length) void watchDataChanged(store.db, out.touched).catch(() => undefined);
     void live.publish(out.live);
     if (out.alarms) push.worker.kick();
   };

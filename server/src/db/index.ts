@@ -277,6 +277,9 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // an idle connection the server ended (a restart, an administrator): the pool drops it and
+    // the next query gets a new one; unheeded, the error would end this process
+    pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const hub = new NoticeHub();
     hub.ready = false;

@@ -114,6 +114,12 @@ export const HISTORIES = {
 export type HistoryName = keyof typeof HISTORIES;
 type RowOf<N extends HistoryName> = ReturnType<(typeof HISTORIES)[N][1]>;
 
+function historyRows<T>(rows: Reading[], row: (r: Reading, t: string) => T, tz: string): T[] {
+  const out = new Array<T>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = row(rows[i], formatTime(rows[i].at, tz));
+  return out;
+}
+
 /**
  * The latest `limit` rows of one reading of a watch named by its IMEI, newest first. With the
  * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
@@ -121,10 +127,10 @@ type RowOf<N extends HistoryName> = ReturnType<(typeof HISTORIES)[N][1]>;
  */
 export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
   const [kind, row] = HISTORIES[name];
-  const rowsOf = (rows: Reading[]) => rows.map((r) => (row as (r: Reading, t: string) => RowOf<N>)(r, formatTime(r.at, tz)));
+  const toRow = row as (r: Reading, t: string) => RowOf<N>;
   const value = String(imei ?? '').trim();
   const cache = value ? watchCache(db) : null;
-  if (!cache?.trusted) return rowsOf(await ownedReadingHistory(db, userId, value, kind, limit));
+  if (!cache?.trusted) return historyRows(await ownedReadingHistory(db, userId, value, kind, limit), toRow, tz);
   let owned = cache.getOwned(userId, value);
   if (!owned) {
     const generation = cache.ownedGen();
@@ -135,7 +141,7 @@ export async function history<N extends HistoryName>(db: DB, userId: number, ime
   const hit = cache.getAnswer<RowOf<N>[]>(owned.watchId, answerKey);
   if (hit) return hit;
   const generation = cache.gen(owned.watchId);
-  const out = rowsOf(await latestReadings(db, owned.watchId, kind, limit));
+  const out = historyRows(await latestReadings(db, owned.watchId, kind, limit), toRow, tz);
   cache.putAnswer(owned.watchId, answerKey, out, generation);
   return out;
 }

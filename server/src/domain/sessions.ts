@@ -5,11 +5,14 @@
 // logout, a password reset ending the account's others — empties what is kept of it at once,
 // in this process directly and in the others sharing the database by a notice (PostgreSQL's
 // NOTIFY); while notices from the others may be missed, nothing is kept.
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 import { notices, sendNotice, type DB } from '../db/index.ts';
 
+// the one-shot digest where the runtime has it (Node 20.12): no hash object for each request
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return oneShot ? oneShot('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 }
 
 /** how long a session found is trusted without asking the database again, ms */

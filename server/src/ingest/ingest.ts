@@ -12,6 +12,7 @@ import { runRules, type AlarmDraft, type FenceForRule, type RuleContext, type Ru
 import type { LiveInput } from '../events/hub.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
 import type { WatchEvent } from './events.ts';
+import { watchDataChanged } from '../domain/watch-cache.ts';
 
 export type StatusRow = WatchStatusTable;
 
@@ -316,6 +317,7 @@ export class WatchIngest implements Ingest {
       const out = await this.db.transaction().execute((trx) => this.apply(trx, batch));
       const each = (performance.now() - t0) / batch.length;
       this.perReportMs = this.perReportMs ? this.perReportMs * 0.7 + each * 0.3 : each;
+      this.changed(out);
       settle(batch, null);
       this.told(out);
     } catch (err) {
@@ -331,6 +333,7 @@ export class WatchIngest implements Ingest {
         try {
           await this.opts.beforeBatch?.();
           const out = await this.db.transaction().execute((trx) => this.apply(trx, group));
+          this.changed(out);
           settle(group, null);
           this.told(out);
         } catch (e) {
@@ -344,6 +347,11 @@ export class WatchIngest implements Ingest {
 
   announce(live: LiveInput[]): void {
     if (live.length) this.told({ alarms: 0, live });
+  }
+
+  /** what is kept of the watches written is emptied before their watches are answered */
+  private changed(out: StoredOut): void {
+    if (out.touched?.length) void watchDataChanged(this.db, out.touched).catch((err) => this.opts.log?.error({ err }, 'telling of stored watch reports'));
   }
 
   private told(out: StoredOut): void {

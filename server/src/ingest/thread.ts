@@ -11,6 +11,7 @@ import type { PushPolicy } from '../push/jobs.ts';
 import type { WatchEvent } from './events.ts';
 import type { Ingest, IngestLog, StoredOut } from './ingest.ts';
 import type { LiveInput } from '../events/hub.ts';
+import { watchDataChanged } from '../domain/watch-cache.ts';
 
 /** what the worker is started with */
 export interface WorkerSetup {
@@ -205,9 +206,11 @@ export class ThreadIngest implements Ingest {
       case 'settled': {
         // the counts of the workers before this one, and this one's
         for (const k of Object.keys(this.stats) as Array<keyof Ingest['stats']>) this.stats[k] = this.before[k] + m.stats[k];
+        // the worker's commits: what this thread keeps of their watches goes before they are answered
+        if (m.out?.touched?.length && this.opts.db) void watchDataChanged(this.opts.db, m.out.touched).catch((err) => this.log.error({ err }, 'telling of stored watch reports'));
         for (const seq of m.stored) this.settle(seq, null);
         for (const f of m.failed) this.settle(f.seq, new Error(f.message));
-        if (m.out) this.told(m.out);
+        if (m.out && this.opts.onStored) this.told(m.out);
         this.afterSettle();
         break;
       }

@@ -76,9 +76,9 @@ const ingest = new WatchIngest(store.db, {
   push: setup.push,
   log,
   beforeBatch: yieldToWriters,
-  onStored: setup.live
-    ? (out: StoredOut) => tellSettled(out)
-    : undefined,
+  // the watches written always go back (the main thread empties what it keeps of them); the
+  // live events only when someone listens
+  onStored: (out: StoredOut) => tellSettled(setup.live ? out : { alarms: 0, live: [], touched: out.touched }),
 });
 
 port.on('message', (m: ToWorker) => {

@@ -33,26 +33,48 @@ export interface RouteCtx {
   log: FastifyRequest['log'];
 }
 
+class RequestCtx implements RouteCtx {
+  readonly db: DB;
+  readonly dialect: Dialect;
+  readonly config: Config;
+  readonly services: Services;
+  readonly now: number;
+  readonly token: string | null;
+  constructor(
+    api: FastifyInstance,
+    private readonly req: FastifyRequest,
+  ) {
+    this.db = api.db;
+    this.dialect = api.dialect;
+    this.config = api.config;
+    this.services = api.services;
+    this.now = api.now();
+    this.token = req.token;
+  }
+
+  get ip(): string {
+    return this.req.ip;
+  }
+
+  get log(): FastifyRequest['log'] {
+    return this.req.log;
+  }
+
+  get user(): number {
+    const id = this.req.userId;
+    if (id === null || id === undefined) fail('unauthorized', MSG.needLogin, 401);
+    return id;
+  }
+
+  self(userId: unknown): number {
+    const me = this.user;
+    if (String(userId ?? '').trim() !== String(me)) fail('forbidden', MSG.forbidden, 403);
+    return me;
+  }
+}
+
 export function routeCtx(api: FastifyInstance, req: FastifyRequest): RouteCtx {
-  return {
-    db: api.db,
-    dialect: api.dialect,
-    config: api.config,
-    services: api.services,
-    now: api.now(),
-    ip: req.ip,
-    get user() {
-      if (req.userId === null || req.userId === undefined) fail('unauthorized', MSG.needLogin, 401);
-      return req.userId;
-    },
-    self(userId: unknown) {
-      const me = this.user;
-      if (String(userId ?? '').trim() !== String(me)) fail('forbidden', MSG.forbidden, 403);
-      return me;
-    },
-    token: req.token,
-    log: req.log,
-  };
+  return new RequestCtx(api, req);
 }
 
 /** the success of a family, from the domain's result */

@@ -1,0 +1,107 @@
+// The status and history answers kept per watch, and which watch an IMEI names among a user's:
+// each answer read right after what changes it is the new one — a report stored by ingest (in
+// this thread or its own), a binding ended, a watch's IMEI learnt.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { testApp, type TestApp } from './helpers/app.ts';
+import { learnImei, registerWatch } from '../src/domain/watch.ts';
+import { WatchIngest } from '../src/ingest/index.ts';
+import { ThreadIngest } from '../src/ingest/thread.ts';
+import type { Ingest } from '../src/ingest/ingest.ts';
+import type { WatchEvent } from '../src/ingest/events.ts';
+
+const hr = (at: number, bpm: number): WatchEvent => ({ kind: 'reading', at, reading: { type: 'hr', bpm } });
+
+describe('kept answers follow what changes them', () => {
+  let t: TestApp;
+  let owner: { id: number; token: string };
+  let n = 0;
+
+  before(async () => {
+    t = await testApp();
+    owner = await t.user();
+  });
+  after(() => t.close());
+
+  /** a watch of its own for each case, bound to the owner */
+  const newWatch = async () => {
+    n++;
+    const w = await registerWatch(t.store.db, `66100000${String(n).padStart(2, '0')}`, `8646100000000${String(n).padStart(2, '0')}`, t.clock.now);
+    await t.bind(owner.id, w.id);
+    return w;
+  };
+  const status = (imei: string, token = owner.token) => t.get(`/api/device/watch/status/edit/k9lnv${imei}`, token);
+  const heartRates = async (imei: string, token = owner.token) => {
+    const r = await t.post('/api/device/watch/heartrate/list', { imei }, token);
+    return r.status === 200 ? r.body.map((row: { heartRate: number }) => row.heartRate) : r.status;
+  };
+  /** reads everything twice, so that what is read next comes from what is kept */
+  const warm = async (imei: string) => {
+    for (let i = 0; i < 2; i++) {
+      await status(imei);
+      await heartRates(imei);
+    }
+  };
+  const store = async (ingest: Ingest, watchId: number, e: WatchEvent) => {
+    await new Promise<void>((resolve, reject) => ingest.submit(watchId, e, (err) => (err ? reject(err) : resolve())));
+  };
+
+  const ingests: Array<[string, () => Ingest & { close(): Promise<void> }]> = [
+    ['ingest in this thread', () => new WatchIngest(t.store.db)],
+    ['ingest in a thread of its own', () => new ThreadIngest({ dataDir: t.config.dataDir, db: t.store.db })],
+  ];
+  for (const [name, make] of ingests) {
+    test(`a report stored by ${name} is in the next answer`, async (c) => {
+      if (name.includes('own') && t.store.dialect !== 'sqlite') return c.skip('the thread is for SQLite');
+      const w = await newWatch();
+      const ingest = make();
+      try {
+        await store(ingest, w.id, hr(t.clock.now - 60_000, 71));
+        await warm(w.imei);
+        assert.equal((await status(w.imei)).body.data.heartRate, 71);
+        assert.deepEqual(await heartRates(w.imei), [71]);
+        // answered to the watch means stored, and what is read afterwards shows it
+        await store(ingest, w.id, hr(t.clock.now, 88));
+        assert.equal((await status(w.imei)).body.data.heartRate, 88);
+        assert.deepEqual(await heartRates(w.imei), [88, 71]);
+      } finally {
+        await ingest.close();
+      }
+    });
+  }
+
+  test('a binding ended is refused at once, for status and history alike; the family keeps its answers', async () => {
+    const w = await newWatch();
+    const ingest = new WatchIngest(t.store.db);
+    await store(ingest, w.id, hr(t.clock.now, 64));
+    await ingest.close();
+    const other = await t.user();
+    await t.bind(other.id, w.id);
+    const stranger = await t.user();
+    await warm(w.imei);
+    for (let i = 0; i < 2; i++) assert.equal((await status(w.imei, other.token)).body.data.heartRate, 64);
+    // a stranger naming the watch is refused, whatever is kept of it
+    assert.equal((await status(w.imei, stranger.token)).status, 403);
+    assert.equal(await heartRates(w.imei, stranger.token), 403);
+
+    const gone = await t.post('/bind/delBind', { watchId: w.device_no }, other.token);
+    assert.equal(gone.status, 200);
+    assert.equal((await status(w.imei, other.token)).status, 403);
+    assert.equal(await heartRates(w.imei, other.token), 403);
+    assert.equal((await status(w.imei)).body.data.heartRate, 64);
+    assert.deepEqual(await heartRates(w.imei), [64]);
+  });
+
+  test('a watch that reports its own IMEI is no longer named by the one derived for it', async () => {
+    n++;
+    const w = await registerWatch(t.store.db, `66100000${String(n).padStart(2, '0')}`, null, t.clock.now);
+    await t.bind(owner.id, w.id);
+    await warm(w.imei);
+    assert.equal((await status(w.imei)).body.data.imei, w.imei);
+    const learnt = await learnImei(t.store.db, w, `8646100000009${String(n).padStart(2, '0')}`);
+    assert.notEqual(learnt.imei, w.imei);
+    assert.equal((await status(w.imei)).status, 403);
+    assert.equal(await heartRates(w.imei), 403);
+    assert.equal((await status(learnt.imei)).body.data.imei, learnt.imei);
+  });
+});
