@@ -33,6 +33,12 @@ async function serveBare() {
   const app = Fastify({ logger: false });
   const body = { code: 0, msg: '操作成功', data: { imei: IMEI, deviceid: '5100000001', battery: 80, heartRate: 72, hrTime: '2026-12-23 10:00:00' } };
   app.get('/bare', async () => body);
+  // the same work a history request brings without the backend's own: a form body read, and
+  // an answer of 60 rows as long as the history's
+  const { default: formbody } = await import('@fastify/formbody');
+  await app.register(formbody);
+  const rows = Array.from({ length: 60 }, (_, i) => ({ bpTime: '2026-12-23 10:00:00', bloodPressureMax: 110 + (i % 20), bloodPressureMin: 70 + (i % 15) }));
+  app.post('/bare-history', async () => rows);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 });
@@ -171,9 +177,17 @@ async function main() {
     // the backend's own floor: a route with no session and no database, through every hook
     if (want('floor')) results.floor = await median(seconds, { url: `http://127.0.0.1:${backend.port}/health` });
     if (want('status')) results.status = await median(seconds, status);
-    if (want('history')) results.history = await median(seconds, hist);
+    if (want('history')) {
+      results.history = await median(seconds, hist);
+      results['bare-history'] = await median(seconds, { ...hist, url: `http://127.0.0.1:${bare.port}/bare-history` });
+    }
     for (const [name, r] of Object.entries(results)) {
-      const ratio = name === 'bare' ? '' : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare`;
+      const ratio =
+        name === 'bare'
+          ? ''
+          : name === 'bare-history'
+            ? `  ${(r.rps / results.bare.rps).toFixed(2)}× bare (history: ${(results.history.rps / r.rps).toFixed(2)}× of this)`
+            : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare`;
       console.log(`${name.padEnd(8)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  errors ${r.errors}${ratio}  (runs ${r.runs.join(', ')})`);
     }
     console.log(JSON.stringify({ dialect: pgUrl ? 'postgres' : 'sqlite', ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, { rps: v.rps, p99: v.p99 }])) }));

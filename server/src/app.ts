@@ -12,7 +12,7 @@ import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { MSG, failureBody, type Family } from './domain/answers.ts';
 import { DomainError, STATUS_OF } from './domain/errors.ts';
-import { resolveSession } from './domain/sessions.ts';
+import { keptSession, resolveSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
 import mapRoutes from './routes/map.ts';
@@ -140,20 +140,26 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // reaches validation and gets the route's own refusal.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (req) => {
-    const auth = req.headers.authorization;
-    if (typeof auth === 'string' && auth.startsWith('Bearer ')) {
-      const token = auth.slice(7).trim();
-      const userId = await resolveSession(app.db, token, app.now());
-      if (userId !== null) {
-        req.userId = userId;
-        req.token = token;
-      }
+  // the session a request names; a session kept in memory is taken without waiting for anything
+  const signedIn = (req: FastifyRequest, done: (err?: Error) => void, token: string, userId: number | null) => {
+    if (userId !== null) {
+      req.userId = userId;
+      req.token = token;
     }
     const cfg = req.routeOptions.config;
-    if (cfg?.family && !cfg.public && req.userId === null) {
-      throw new DomainError('unauthorized', MSG.needLogin, 401);
-    }
+    if (cfg?.family && !cfg.public && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
+    done();
+  };
+  app.addHook('onRequest', (req, _reply, done) => {
+    const auth = req.headers.authorization;
+    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, '', null);
+    const token = auth.slice(7).trim();
+    const kept = keptSession(app.db, token, app.now());
+    if (kept !== undefined) return signedIn(req, done, token, kept);
+    resolveSession(app.db, token, app.now()).then(
+      (userId) => signedIn(req, done, token, userId),
+      (err) => done(err),
+    );
   });
 
   app.setErrorHandler((err: any, req, reply) => {

@@ -105,6 +105,18 @@ export async function createSession(db: DB, userId: number, ttlMs: number, now =
   return token;
 }
 
+/**
+ * What is kept of a session, without asking the database: its user, null when it has run out,
+ * undefined when nothing is kept (then resolveSession asks).
+ */
+export function keptSession(db: DB, token: string, now = Date.now()): number | null | undefined {
+  if (!token || token.length > 200) return null;
+  if (db.isTransaction) return undefined;
+  const kept = cacheOf(db).get(hashToken(token));
+  if (!kept) return undefined;
+  return kept.expiresAt <= now ? null : kept.userId;
+}
+
 export async function resolveSession(db: DB, token: string, now = Date.now()): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
