@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { BENCH_IMEI, seedUser } from './seed-user.ts';
-import pg from 'pg';
+import { scratchDatabase } from '../server/test/helpers/pg.ts';
 
 const self = fileURLToPath(import.meta.url);
 const argv = process.argv.slice(2);
@@ -131,20 +131,9 @@ async function main() {
   let dropDb: (() => Promise<void>) | null = null;
   if (pgUrl) {
     // a database of its own, dropped at the end
-    const name = `bench_api_${process.pid}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const u = new URL(pgUrl);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
+    const scratch = await scratchDatabase(pgUrl, `bench_api_${process.pid}`);
+    databaseUrl = scratch.url;
+    dropDb = scratch.drop;
   }
   const children: ChildProcess[] = [];
   try {

@@ -54,17 +54,17 @@ export async function watchStatus(db: DB, userId: number, key: string, tz: strin
   const cache = watchCache(db);
   const owned = cache?.getOwned(userId, imei);
   const answerKey = `status:${tz}`;
-  if (owned) {
-    const hit = cache!.getAnswer<StatusOut>(owned.watchId, answerKey);
+  if (owned !== undefined) {
+    const hit = cache!.getAnswer<StatusOut>(owned, answerKey);
     if (hit) return hit;
   }
-  const generation = owned ? cache!.gen(owned.watchId) : 0;
+  const generation = owned !== undefined ? cache!.gen(owned) : 0;
   const ownedGeneration = cache?.ownedGen() ?? 0;
   const [s] = await statusOfOwned(db, userId, imei);
   if (!s) fail('forbidden', MSG.forbiddenWatch, 403);
   const out = statusOut(s, tz);
-  if (owned && owned.watchId === s.id) cache!.putAnswer(s.id, answerKey, out, generation);
-  else cache?.putOwned(userId, imei, { watchId: s.id }, ownedGeneration);
+  if (owned === s.id) cache!.putAnswer(s.id, answerKey, out, generation);
+  else cache?.putOwned(userId, imei, s.id, ownedGeneration);
   return out;
 }
 
@@ -131,18 +131,18 @@ export async function history<N extends HistoryName>(db: DB, userId: number, ime
   const value = String(imei ?? '').trim();
   const cache = value ? watchCache(db) : null;
   if (!cache?.trusted) return historyRows(await ownedReadingHistory(db, userId, value, kind, limit), toRow, tz);
-  let owned = cache.getOwned(userId, value);
-  if (!owned) {
+  let watchId = cache.getOwned(userId, value);
+  if (watchId === undefined) {
     const generation = cache.ownedGen();
-    owned = { watchId: (await ownWatch(db, userId, { imei: value })).id };
-    cache.putOwned(userId, value, owned, generation);
+    watchId = (await ownWatch(db, userId, { imei: value })).id;
+    cache.putOwned(userId, value, watchId, generation);
   }
   const answerKey = `${name}:${limit}:${tz}`;
-  const hit = cache.getAnswer<RowOf<N>[]>(owned.watchId, answerKey);
+  const hit = cache.getAnswer<RowOf<N>[]>(watchId, answerKey);
   if (hit) return hit;
-  const generation = cache.gen(owned.watchId);
-  const out = historyRows(await latestReadings(db, owned.watchId, kind, limit), toRow, tz);
-  cache.putAnswer(owned.watchId, answerKey, out, generation);
+  const generation = cache.gen(watchId);
+  const out = historyRows(await latestReadings(db, watchId, kind, limit), toRow, tz);
+  cache.putAnswer(watchId, answerKey, out, generation);
   return out;
 }
 

@@ -25,12 +25,8 @@ export function isKeptAnswer(v: unknown): v is object {
   return typeof v === 'object' && v !== null && keptAnswers.has(v);
 }
 
-export interface Owned {
-  watchId: number;
-}
-
 class WatchCache {
-  private readonly owned = new Map<string, Owned>();
+  private readonly owned = new Map<string, number>();
   private ownedGeneration = 0;
   private readonly answers = new Map<number, Map<string, unknown>>();
   private readonly generations = new Map<number, number>();
@@ -56,14 +52,15 @@ class WatchCache {
     return this.ownedGeneration;
   }
 
-  getOwned(userId: number, imei: string): Owned | undefined {
+  /** the id of the watch the IMEI names among the user's, when known */
+  getOwned(userId: number, imei: string): number | undefined {
     return this.owned.get(`${userId}:${imei}`);
   }
 
-  putOwned(userId: number, imei: string, o: Owned, generation: number): void {
+  putOwned(userId: number, imei: string, watchId: number, generation: number): void {
     if (generation !== this.ownedGeneration || !this.trusted) return;
     if (this.owned.size >= OWNED_MAX) this.owned.delete(this.owned.keys().next().value!);
-    this.owned.set(`${userId}:${imei}`, o);
+    this.owned.set(`${userId}:${imei}`, watchId);
   }
 
   rebound(): void {

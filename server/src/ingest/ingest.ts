@@ -136,6 +136,18 @@ export interface IngestOptions {
   beforeBatch?: () => Promise<void>;
 }
 
+/**
+ * A report's events that are stored: the watch's answers to commands are not kept, the apps hear
+ * of them (told as live events at once).
+ */
+export function keptEvents(watchId: number, events: WatchEvent | WatchEvent[], tell: (out: StoredOut) => void): WatchEvent[] {
+  const all = Array.isArray(events) ? events : [events];
+  const answers = all.filter((e) => e.kind === 'commandResult');
+  if (!answers.length) return all;
+  tell({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
+  return all.filter((e) => e.kind !== 'commandResult');
+}
+
 /** What the gateway uses of ingest: kept in this process, or in a thread of its own (thread.ts). */
 export interface Ingest {
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void;
@@ -197,13 +209,7 @@ export class WatchIngest implements Ingest {
    * only for what is kept.
    */
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
-    const all = Array.isArray(events) ? events : [events];
-    const answers = all.filter((e) => e.kind === 'commandResult');
-    // answers are not kept; the apps hear of them
-    if (answers.length) {
-      this.told({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
-    }
-    const list = answers.length ? all.filter((e) => e.kind !== 'commandResult') : all;
+    const list = keptEvents(watchId, events, (out) => this.told(out));
     if (!list.length) {
       stored?.(null);
       return;

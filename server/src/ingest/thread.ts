@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { setWriteGate, type DB } from '../db/index.ts';
 import type { PushPolicy } from '../push/jobs.ts';
 import type { WatchEvent } from './events.ts';
-import type { Ingest, IngestLog, StoredOut } from './ingest.ts';
+import { keptEvents, type Ingest, type IngestLog, type StoredOut } from './ingest.ts';
 import type { LiveInput } from '../events/hub.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';
 
@@ -117,13 +117,7 @@ export class ThreadIngest implements Ingest {
   }
 
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
-    const all = Array.isArray(events) ? events : [events];
-    const answers = all.filter((e) => e.kind === 'commandResult');
-    // answers are not kept; the apps hear of them
-    if (answers.length) {
-      this.told({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
-    }
-    const list = answers.length ? all.filter((e) => e.kind !== 'commandResult') : all;
+    const list = keptEvents(watchId, events, (out) => this.told(out));
     if (!list.length) {
       stored?.(null);
       return;

@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDb, type OpenDb } from '../../src/db/index.ts';
 import { createSession } from '../../src/domain/sessions.ts';
 import type { Services } from '../../src/services.ts';
+import { scratchDatabase } from './pg.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -45,19 +45,9 @@ export async function testApp(opts: { config?: Partial<Config>; services?: Servi
     // a database of its own for each test app: tests in other processes create and drop theirs
     // at the same time, which must not disturb this one's catalogue
     const name = `t_${process.pid}_${++counter}_${Date.now() % 100000}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const u = new URL(pgUrl);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
+    const scratch = await scratchDatabase(pgUrl, name);
+    databaseUrl = scratch.url;
+    dropSchema = scratch.drop;
   }
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'no-app'), UPDATE_DIR: path.join(dir, 'release') }, {
     databaseUrl,
