@@ -129,7 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', null);
 
   compressAnswers(app);
-  await securityHeaders(app, config);
+  const headersOf = securityHeaders(config);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   // an app build whose backend host is this server but that is served from elsewhere
   if (config.corsOrigins.length) {
@@ -150,7 +150,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (cfg?.family && !cfg.public && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
     done();
   };
-  app.addHook('onRequest', (req, _reply, done) => {
+  // one hook for both: the security headers of the answer, then the session
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headersOf(req));
     const auth = req.headers.authorization;
     if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, '', null);
     const token = auth.slice(7).trim();

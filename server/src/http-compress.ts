@@ -2,7 +2,8 @@
 // the way out, for a text of 1 KB or more, with the encoding the client accepts (br before gzip),
 // compressed in libuv's threads so the event loop goes on. Files are another matter: the built
 // app is sent precompressed, other files through the compress plugin in their own scope
-// (app.ts), which streams them. Requests are not decompressed: no client sends them so.
+// (app.ts), which streams them. A kept answer (routes/kit.ts) is compressed once for each
+// encoding. Requests are not decompressed: no client sends them so.
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -50,7 +51,11 @@ function compressed(encoding: Encoding, body: Buffer): Promise<Buffer> {
   });
 }
 
+/** the compressed forms of each kept answer (the domain replaces a kept answer that changes) */
+const keptForms = new WeakMap<object, Partial<Record<Encoding, Buffer>>>();
+
 export function compressAnswers(app: FastifyInstance): void {
+  app.decorateReply('keptAnswer', null);
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void) => {
     const isText = typeof payload === 'string';
     if (!isText && !Buffer.isBuffer(payload)) return done(null, payload);
@@ -61,11 +66,22 @@ export function compressAnswers(app: FastifyInstance): void {
     reply.header('vary', mergeVary(reply.getHeader('vary')));
     const encoding = acceptedEncoding(req.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
+    const kept = reply.keptAnswer;
+    const forms = kept ? keptForms.get(kept) : undefined;
+    const ready = forms?.[encoding];
+    const send = (out: Buffer) => {
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, out);
+    };
+    if (ready) return send(ready);
     compressed(encoding, isText ? Buffer.from(payload as string) : (payload as Buffer)).then(
       (out) => {
-        reply.header('content-encoding', encoding);
-        reply.removeHeader('content-length');
-        done(null, out);
+        if (kept) {
+          if (forms) forms[encoding] = out;
+          else keptForms.set(kept, { [encoding]: out });
+        }
+        send(out);
       },
       // an answer that cannot be compressed goes as it is
       () => done(null, payload),

@@ -40,9 +40,10 @@ export function contentSecurityPolicy(config: Pick<Config, 'cspImgOrigins' | 'cs
 }
 
 /**
- * The security headers, as helmet writes them for this policy. They are the same for every
- * answer, so they are worked out once at start and set by one hook (helmet's own plugin builds
- * the policy anew on every request, which halved what a route could serve).
+ * The security headers of a document (the app's shell, its scripts and styles, the console, the
+ * published pages, any file), as helmet writes them for this policy. They are the same for every
+ * answer, so they are worked out once at start (helmet's own plugin builds the policy anew on
+ * every request, which halved what a route could serve).
  */
 export function securityHeaderSet(config: Config): Record<string, string> {
   const set: Record<string, string> = {};
@@ -53,12 +54,12 @@ export function securityHeaderSet(config: Config): Record<string, string> {
   };
   const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // an app build served elsewhere (CORS_ORIGINS) shows this server's pictures
-    crossOriginResourcePolicy: { policy: config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
+    crossOriginResourcePolicy: { policy: crossOriginResourcePolicy(config) },
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // browsers heed it over HTTPS only; other services on subdomains are not this server's to bind
-    hsts: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+    // browsers heed it over HTTPS only, so it is sent there only; other services on subdomains
+    // are not this server's to bind
+    hsts: config.tlsCert ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
   });
   let failed: unknown = null;
   middleware({} as never, res as never, (err?: unknown) => void (failed = err ?? null));
@@ -66,12 +67,40 @@ export function securityHeaderSet(config: Config): Record<string, string> {
   return set;
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const set = securityHeaderSet(config);
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(set);
-    done();
-  });
+const HSTS_SECONDS = 180 * 24 * 3600;
+
+/** an app build served elsewhere (CORS_ORIGINS) shows this server's pictures */
+function crossOriginResourcePolicy(config: Pick<Config, 'corsOrigins'>): 'cross-origin' | 'same-origin' {
+  return config.corsOrigins.length ? 'cross-origin' : 'same-origin';
+}
+
+/**
+ * The headers of an API answer (JSON, never a document): nothing in it may run, load or be
+ * framed, and it is never sniffed as something else. A document's dozen headers on each of
+ * thousands of answers a second cost a third of what the busiest routes serve, and say nothing
+ * to a JSON answer.
+ */
+export function apiHeaderSet(config: Pick<Config, 'corsOrigins' | 'tlsCert'>): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'cross-origin-resource-policy': crossOriginResourcePolicy(config),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    ...(config.tlsCert ? { 'strict-transport-security': `max-age=${HSTS_SECONDS}` } : {}),
+  };
+}
+
+/**
+ * The security headers of each answer: an API route's answers (their route names the answer
+ * family, and it is not a published page) get the API's, everything else a document's.
+ */
+export function securityHeaders(config: Config): (req: FastifyRequest) => Record<string, string> {
+  const documents = securityHeaderSet(config);
+  const api = apiHeaderSet(config);
+  return (req) => {
+    const family = req.routeOptions.config?.family;
+    return family && family !== 'page' ? api : documents;
+  };
 }
 
 const BAD_REQUEST = JSON.stringify({ code: 400, msg: MSG.badInput });

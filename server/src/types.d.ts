@@ -17,6 +17,10 @@ declare module 'fastify' {
     userId: number | null;
     token: string | null;
   }
+  interface FastifyReply {
+    /** the kept answer this reply sends as its text: its compressed forms are kept with it */
+    keptAnswer: object | null;
+  }
   interface FastifyContextConfig {
     /** the answer family in which this route answers, success and refusal alike */
     family?: Family;

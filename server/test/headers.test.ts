@@ -33,15 +33,16 @@ describe('security headers', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const answers: Array<[string, string, () => Promise<{ statusCode: number; headers: Record<string, unknown> }>]> = [
+  type Answer = { statusCode: number; headers: Record<string, unknown> };
+  // documents: the app's shell and files, a published page, whatever no route serves
+  const documents: Array<[string, string, () => Promise<Answer>]> = [
     ['the shell', '/', () => t.inject({ method: 'GET', url: '/' })],
     ['the service worker', '/sw.js', () => t.inject({ method: 'GET', url: '/sw.js' })],
-    ['an API answer', `${API}/user/selectLogin`, () => t.inject({ method: 'POST', url: `${API}/user/selectLogin`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'login=13800000000' })],
-    ['a refusal before login', `${API}/device/bindDevice`, () => t.inject({ method: 'POST', url: `${API}/device/bindDevice`, payload: {} })],
+    ['a published page', `${API}/info/getInfo`, () => t.inject({ method: 'POST', url: `${API}/info/getInfo`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'type=1' })],
     ['an unknown path', '/nothing/here', () => t.inject({ method: 'GET', url: '/nothing/here' })],
   ];
-  for (const [name, url, send] of answers) {
-    test(`${name} (${url}) carries the policy`, async () => {
+  for (const [name, url, send] of documents) {
+    test(`${name} (${url}) carries the app's policy`, async () => {
       const r = await send();
       const csp = directives(r.headers['content-security-policy']);
       assert.deepEqual(csp.get('script-src'), ["'self'"]);
@@ -50,6 +51,29 @@ describe('security headers', () => {
       assert.equal(r.headers['x-content-type-options'], 'nosniff');
       assert.equal(r.headers['x-frame-options'], 'SAMEORIGIN');
       assert.equal(r.headers['x-powered-by'], undefined);
+      // browsers ignore it over plain HTTP
+      assert.equal(r.headers['strict-transport-security'], undefined);
+    });
+  }
+
+  // API answers are data (JSON or text): nothing in them may load, run or be framed
+  const apiAnswers: Array<[string, string, () => Promise<Answer>]> = [
+    ['an API answer', `${API}/user/selectLogin`, () => t.inject({ method: 'POST', url: `${API}/user/selectLogin`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'login=13800000000' })],
+    ['a refusal before login', `${API}/device/bindDevice`, () => t.inject({ method: 'POST', url: `${API}/device/bindDevice`, payload: {} })],
+    ['a refused field', `${API}/user/selectLogin`, () => t.inject({ method: 'POST', url: `${API}/user/selectLogin`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `login=${'1'.repeat(400)}` })],
+  ];
+  for (const [name, url, send] of apiAnswers) {
+    test(`${name} (${url}) carries the API's headers`, async () => {
+      const r = await send();
+      assert.doesNotMatch(String(r.headers['content-type']), /html/);
+      const csp = directives(r.headers['content-security-policy']);
+      assert.deepEqual(csp.get('default-src'), ["'none'"]);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff');
+      assert.equal(r.headers['x-frame-options'], 'DENY');
+      assert.equal(r.headers['cross-origin-resource-policy'], 'same-origin');
+      assert.equal(r.headers['x-powered-by'], undefined);
+      assert.equal(r.headers['strict-transport-security'], undefined);
     });
   }
 
@@ -65,12 +89,16 @@ describe('security headers', () => {
 });
 
 describe('settings of the policy', () => {
-  test('a build served elsewhere may show the pictures; TLS upgrades requests', async () => {
+  test('a build served elsewhere may show the pictures; TLS upgrades requests and is kept to', async () => {
     const t = await testApp({ config: { corsOrigins: ['https://app.example.com'], tlsCert: '/x.pem' } });
     try {
       const r = await t.inject({ method: 'GET', url: '/health' });
       assert.equal(r.headers['cross-origin-resource-policy'], 'cross-origin');
       assert.equal(directives(r.headers['content-security-policy']).has('upgrade-insecure-requests'), true);
+      assert.equal(r.headers['strict-transport-security'], 'max-age=15552000');
+      const api = await t.inject({ method: 'POST', url: `${API}/device/bindDevice`, payload: {} });
+      assert.equal(api.headers['cross-origin-resource-policy'], 'cross-origin');
+      assert.equal(api.headers['strict-transport-security'], 'max-age=15552000');
     } finally {
       await t.close();
     }

@@ -3,6 +3,7 @@
 // this thread or its own), a binding ended, a watch's IMEI learnt.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { learnImei, registerWatch } from '../src/domain/watch.ts';
 import { WatchIngest } from '../src/ingest/index.ts';
@@ -69,6 +70,28 @@ describe('kept answers follow what changes them', () => {
       }
     });
   }
+
+  test('a kept answer compressed once is the answer of the moment, in each encoding', async () => {
+    const w = await newWatch();
+    const ingest = new WatchIngest(t.store.db);
+    try {
+      // enough rows for the answer to be compressed (1 KB or more)
+      for (let i = 40; i > 0; i--) await store(ingest, w.id, hr(t.clock.now - i * 60_000, 60 + i));
+      const read = async (encoding: string) => {
+        const r = await t.inject({ method: 'POST', url: '/VatroHealth/watch/api/device/watch/heartrate/list', headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding }, payload: `imei=${w.imei}` });
+        assert.equal(r.headers['content-encoding'], encoding);
+        const text = (encoding === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : zlib.gunzipSync(r.rawPayload)).toString();
+        return (JSON.parse(text) as Array<{ heartRate: number }>).map((row) => row.heartRate);
+      };
+      const before = await heartRates(w.imei);
+      assert.equal((before as number[]).length, 40);
+      for (const encoding of ['br', 'gzip', 'br', 'gzip']) assert.deepEqual(await read(encoding), before, encoding);
+      await store(ingest, w.id, hr(t.clock.now, 99));
+      for (const encoding of ['gzip', 'br']) assert.deepEqual((await read(encoding)).slice(0, 2), [99, 61], encoding);
+    } finally {
+      await ingest.close();
+    }
+  });
 
   test('a binding ended is refused at once, for status and history alike; the family keeps its answers', async () => {
     const w = await newWatch();

@@ -116,6 +116,7 @@ export function route<E extends Endpoint>(
         let text = rendered.get(data);
         if (text === undefined) rendered.set(data, (text = JSON.stringify(renderSuccess(ep.family, data, ep.okMsg))));
         reply.type('application/json; charset=utf-8');
+        reply.keptAnswer = data;
         return text;
       }
       return renderSuccess(ep.family, data, ep.okMsg);
