@@ -3,7 +3,8 @@
 // For 1,000 and for 10,000 watches (registered beforehand, SQLite): how long until every one has
 // connected and had its first keep-alive answered, and then how many reports a second the
 // gateway stores while each watch sends bursts of readings, one burst after the answer to the
-// last. The watches run in a process of their own.
+// last. The watches run in a process of their own; the reports are stored as the server stores
+// them on SQLite, in a thread of their own.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -100,11 +101,14 @@ async function run(count: number, seconds: number) {
   const { openDb } = await import('../server/src/db/index.ts');
   const { preregisterWatches } = await import('../server/src/domain/watch.ts');
   const { WatchGateway } = await import('../server/src/gateway/gateway.ts');
+  const { ThreadIngest } = await import('../server/src/ingest/thread.ts');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-connect-'));
   const store = await openDb({ dataDir: dir });
   const list = Array.from({ length: count }, (_, i) => ({ deviceNo: String(FIRST + i) }));
   await store.db.transaction().execute((trx) => preregisterWatches(trx, list));
-  const gw = new WatchGateway({ db: store.db, registration: 'allowlist', host: '127.0.0.1', port: 0, medicineCheckMs: 0, maxSilentPerAddress: 100_000, maxConnections: 30_000 });
+  // as the server runs on SQLite: the writes in a thread of their own
+  const ingest = new ThreadIngest({ dataDir: dir, db: store.db });
+  const gw = new WatchGateway({ db: store.db, ingest, registration: 'allowlist', host: '127.0.0.1', port: 0, medicineCheckMs: 0, maxSilentPerAddress: 100_000, maxConnections: 30_000 });
   const { port } = await gw.start();
   const cpu0 = process.cpuUsage();
   const child = fork(self, ['--watches', String(port), String(count), String(seconds)], { execArgv: ['--import', 'tsx'] });

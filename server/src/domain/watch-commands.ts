@@ -3,7 +3,8 @@
 // process, else when that process next drains the queue (every COMMAND_POLL_MS) or when the
 // watch connects. A command not delivered before it expires (COMMAND_TTL_MINUTES) is dropped.
 // The content is the protocol text made by the gateway's command table; it is opaque here.
-import type { DB } from '../db/index.ts';
+import { sql } from 'kysely';
+import { compiledQuery, type DB } from '../db/index.ts';
 
 export interface QueuedCommand {
   id: number;
@@ -31,16 +32,28 @@ export async function enqueueSetting(db: DB, watchId: number, code: string, cont
   return enqueueCommand(db, watchId, code, content, now, SETTINGS_TTL_MS);
 }
 
+const COMMAND_COLUMNS = ['id', 'watch_id', 'code', 'content', 'created_at'] as const;
+
+/** one watch's: the usual case when watches connect one after the other, compiled once */
+const pendingOfWatch = compiledQuery<[watchId: number, now: number], QueuedCommand>((db, arg) =>
+  db
+    .selectFrom('watch_commands')
+    .select(COMMAND_COLUMNS)
+    .where('watch_id', '=', arg(0))
+    .where('sent_at', 'is', null)
+    .where('expires_at', '>', arg(1))
+    .orderBy('id')
+    .limit(sql.lit(500)),
+);
+
 /** Undelivered, unexpired commands for these watches (all watches when `watchIds` is null), oldest first. */
 export async function pendingCommands(db: DB, watchIds: number[] | null, now: number, limit = 500): Promise<QueuedCommand[]> {
   if (watchIds && !watchIds.length) return [];
-  let q = db
-    .selectFrom('watch_commands')
-    .select(['id', 'watch_id', 'code', 'content', 'created_at'])
-    .where('sent_at', 'is', null)
-    .where('expires_at', '>', now);
+  if (watchIds?.length === 1 && limit === 500) return pendingOfWatch(db, watchIds[0], now);
+  let q = db.selectFrom('watch_commands').select(COMMAND_COLUMNS).where('sent_at', 'is', null).where('expires_at', '>', now);
   if (watchIds) q = q.where('watch_id', 'in', watchIds);
-  return q.orderBy('id').limit(limit).execute();
+  // the limit written into the text: a bound one makes SQLite plan the query again on every run
+  return q.orderBy('id').limit(sql.lit(Math.max(1, Math.trunc(limit)))).execute();
 }
 
 /** Takes a command for delivery; false when another process has taken it already. */

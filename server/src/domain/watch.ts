@@ -32,15 +32,24 @@ export async function findWatch(db: DB, deviceNo: string): Promise<WatchRow | un
 }
 
 /** The records of the watches with these numbers (those that exist). */
+// One number is the usual case when many watches connect (each one's first frame comes in a
+// turn of the event loop of its own): that query is compiled once.
+const watchByNo = compiledQuery<[deviceNo: string], WatchRow>((db, arg) => db.selectFrom('watches').selectAll().where('device_no', '=', arg(0)));
+const blockOfNo = compiledQuery<[deviceNo: string], { device_no: string }>((db, arg) => db.selectFrom('watch_blocks').select('device_no').where('device_no', '=', arg(0)));
+
 export async function findWatches(db: DB, deviceNos: string[]): Promise<WatchRow[]> {
   if (!deviceNos.length) return [];
+  if (deviceNos.length === 1) return watchByNo(db, deviceNos[0]);
   return db.selectFrom('watches').selectAll().where('device_no', 'in', deviceNos).execute();
 }
 
 /** Which of these numbers the operators have blocked. */
 export async function blockedAmong(db: DB, deviceNos: string[]): Promise<Set<string>> {
   if (!deviceNos.length) return new Set();
-  const rows = await db.selectFrom('watch_blocks').select('device_no').where('device_no', 'in', deviceNos).execute();
+  const rows =
+    deviceNos.length === 1
+      ? await blockOfNo(db, deviceNos[0])
+      : await db.selectFrom('watch_blocks').select('device_no').where('device_no', 'in', deviceNos).execute();
   return new Set(rows.map((r) => r.device_no));
 }
 
