@@ -3,8 +3,9 @@
 //   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N] [--only floor,status,history]
 //   (BENCH_PROFILE=<folder>: a CPU profile of the backend; BENCH_LOG_LEVEL: its log level, info)
 // Endpoints: the watch status (GET .../status/edit/:key) and the blood-pressure history (POST),
-// both with a valid session and a bound watch that has readings. 100 connections, 3 runs each,
-// the median run's req/s and p99 are printed with the ratio to the bare route.
+// both with a valid session and a bound watch that has readings. 100 connections, 3 runs each
+// taken in turns with the others', the median run's req/s, p99 and the server's CPU time a
+// request are printed with the ratios to the bare route.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,7 +42,18 @@ async function serveBare() {
   app.post('/bare-history', async () => rows);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
+  answerCpu();
   process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 });
+}
+
+/** a child tells the CPU time it has used (all its threads), µs, when asked */
+function answerCpu() {
+  process.on('message', (m: any) => {
+    if (m === 'cpu') {
+      const u = process.cpuUsage();
+      process.send!({ cpu: u.user + u.system });
+    }
+  });
 }
 
 async function serveBackend(dataDir: string, databaseUrl: string) {
@@ -58,6 +70,7 @@ async function serveBackend(dataDir: string, databaseUrl: string) {
     UPDATE_DIR: path.join(dataDir, 'release'),
   });
   const running = await startServer(config);
+  answerCpu();
   process.send!({ port: Number(new URL(running.url).port) });
   process.on('SIGTERM', () => void running.stop().then(() => process.exit(0)));
 }
@@ -74,6 +87,18 @@ function seed(dataDir: string, databaseUrl: string): Promise<string> {
       rows.push({ watch_id: watchId, kind: i % 2 ? 'hr' : 'bp', v1: i % 2 ? 60 + (i % 30) : 110 + (i % 20), v2: i % 2 ? null : 70 + (i % 15), at });
     }
     await db.insertInto('watch_readings').values(rows).execute();
+  });
+}
+
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: any) => {
+      if (typeof m?.cpu !== 'number') return;
+      child.off('message', on);
+      resolve(m.cpu);
+    };
+    child.on('message', on);
+    child.send('cpu');
   });
 }
 
@@ -99,21 +124,40 @@ interface Figure {
   rps: number;
   p99: number;
   errors: number;
+  /** the server's CPU time for each request answered, µs */
+  cpu: number;
 }
 
-async function load(opts: autocannon.Options): Promise<Figure> {
+async function load(server: ChildProcess, opts: autocannon.Options): Promise<Figure> {
+  const c0 = await cpuOf(server);
   const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts });
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+  const c1 = await cpuOf(server);
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, cpu: r.requests.total ? (c1 - c0) / r.requests.total : 0 };
 }
 
-async function median(seconds: number, opts: autocannon.Options): Promise<Figure & { runs: number[] }> {
-  // a short warm-up first (JIT, caches), then the runs
-  await load({ ...opts, duration: 2 });
-  const runs: Figure[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await load({ ...opts, duration: seconds }));
-  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
-  const m = sorted[Math.floor(RUNS / 2)];
-  return { ...m, runs: runs.map((r) => r.rps) };
+interface Target {
+  name: string;
+  server: ChildProcess;
+  opts: autocannon.Options;
+}
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Each target warmed up (JIT, caches), then the runs taken in turns — a run of each target,
+ * then the next round — so that a slower spell of a shared machine falls on all of them alike.
+ * The median of each: req/s, p99, and the server's CPU time a request.
+ */
+async function measure(seconds: number, targets: Target[]): Promise<Record<string, Figure & { runs: number[] }>> {
+  for (const t of targets) await load(t.server, { ...t.opts, duration: 2 });
+  const runs = new Map<string, Figure[]>(targets.map((t) => [t.name, []]));
+  for (let i = 0; i < RUNS; i++) for (const t of targets) runs.get(t.name)!.push(await load(t.server, { ...t.opts, duration: seconds }));
+  const out: Record<string, Figure & { runs: number[] }> = {};
+  for (const [name, rs] of runs) {
+    const m = [...rs].sort((a, b) => a.rps - b.rps)[Math.floor(rs.length / 2)];
+    out[name] = { ...m, cpu: middle(rs.map((r) => r.cpu)), errors: rs.reduce((n, r) => n + r.errors, 0), runs: rs.map((r) => r.rps) };
+  }
+  return out;
 }
 
 async function probe(url: string, init: RequestInit) {
@@ -158,28 +202,26 @@ async function main() {
     if (!Array.isArray(h) || h.length === 0) throw new Error(`history answered ${JSON.stringify(h).slice(0, 200)}`);
 
     console.log(`# API vs bare Fastify, ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${RUNS} runs of ${seconds} s, median; ${os.cpus().length} CPUs, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
-    const results: Record<string, Figure & { runs: number[] }> = {};
     // --only status,history: some of the runs (the bare route is always measured)
     const only = arg('--only')?.split(',');
     const want = (name: string) => !only || only.includes(name);
-    results.bare = await median(seconds, { url: `http://127.0.0.1:${bare.port}/bare` });
+    const targets: Target[] = [{ name: 'bare', server: bare.child, opts: { url: `http://127.0.0.1:${bare.port}/bare` } }];
     // the backend's own floor: a route with no session and no database, through every hook
-    if (want('floor')) results.floor = await median(seconds, { url: `http://127.0.0.1:${backend.port}/health` });
-    if (want('status')) results.status = await median(seconds, status);
+    if (want('floor')) targets.push({ name: 'floor', server: backend.child, opts: { url: `http://127.0.0.1:${backend.port}/health` } });
+    if (want('status')) targets.push({ name: 'status', server: backend.child, opts: status });
     if (want('history')) {
-      results.history = await median(seconds, hist);
-      results['bare-history'] = await median(seconds, { ...hist, url: `http://127.0.0.1:${bare.port}/bare-history` });
+      targets.push({ name: 'history', server: backend.child, opts: hist });
+      targets.push({ name: 'bare-history', server: bare.child, opts: { ...hist, url: `http://127.0.0.1:${bare.port}/bare-history` } });
     }
+    const results = await measure(seconds, targets);
+    // two ratios to the bare route: of req/s, and of its CPU time a request to theirs (what one
+    // core would serve; steadier on a shared machine)
     for (const [name, r] of Object.entries(results)) {
-      const ratio =
-        name === 'bare'
-          ? ''
-          : name === 'bare-history'
-            ? `  ${(r.rps / results.bare.rps).toFixed(2)}× bare (history: ${(results.history.rps / r.rps).toFixed(2)}× of this)`
-            : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare`;
-      console.log(`${name.padEnd(8)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  errors ${r.errors}${ratio}  (runs ${r.runs.join(', ')})`);
+      const ratio = name === 'bare' ? '' : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare (by CPU ${(results.bare.cpu / r.cpu).toFixed(2)}×)`;
+      const of = name === 'bare-history' ? `  history: ${(results.history.rps / r.rps).toFixed(2)}× of this` : '';
+      console.log(`${name.padEnd(12)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${r.cpu.toFixed(1).padStart(6)} µs CPU/req  errors ${r.errors}${ratio}${of}  (runs ${r.runs.join(', ')})`);
     }
-    console.log(JSON.stringify({ dialect: pgUrl ? 'postgres' : 'sqlite', ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, { rps: v.rps, p99: v.p99 }])) }));
+    console.log(JSON.stringify({ dialect: pgUrl ? 'postgres' : 'sqlite', ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, { rps: v.rps, p99: v.p99, cpuUs: Math.round(v.cpu * 10) / 10 }])) }));
   } finally {
     for (const c of children) await stop(c);
     if (dropDb) await dropDb().catch(() => {});

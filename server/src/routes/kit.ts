@@ -93,8 +93,8 @@ export function renderSuccess(family: Family, data: unknown, okMsg: string = MSG
   }
 }
 
-/** the JSON text of each kept answer; an answer is returned by one endpoint only */
-const rendered = new WeakMap<object, string>();
+/** the JSON of each kept answer, encoded; an answer is returned by one endpoint only */
+const rendered = new WeakMap<object, Buffer>();
 
 export function route<E extends Endpoint>(
   api: FastifyInstance,
@@ -112,12 +112,13 @@ export function route<E extends Endpoint>(
       const data = await handler(fields, routeCtx(api, req));
       if (ep.family === 'page') reply.type('text/html; charset=utf-8');
       else if (isKeptAnswer(data)) {
-        // an answer the domain keeps (it does not change): rendered once, sent as that text
-        let text = rendered.get(data);
-        if (text === undefined) rendered.set(data, (text = JSON.stringify(renderSuccess(ep.family, data, ep.okMsg))));
+        // an answer the domain keeps (it does not change): rendered and encoded once, sent as
+        // those bytes (a text would be measured and encoded again on every answer)
+        let bytes = rendered.get(data);
+        if (bytes === undefined) rendered.set(data, (bytes = Buffer.from(JSON.stringify(renderSuccess(ep.family, data, ep.okMsg)))));
         reply.type('application/json; charset=utf-8');
         reply.keptAnswer = data;
-        return text;
+        return bytes;
       }
       return renderSuccess(ep.family, data, ep.okMsg);
     },
