@@ -2,7 +2,7 @@
 // opened here, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyContextConfig, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -129,7 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', null);
 
   compressAnswers(app);
-  const headersOf = securityHeaders(config);
+  const headerSets = securityHeaders(config);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   // an app build whose backend host is this server but that is served from elsewhere
   if (config.corsOrigins.length) {
@@ -140,28 +140,38 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // reaches validation and gets the route's own refusal.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  // the session a request names; a session kept in memory is taken without waiting for anything
-  const signedIn = (req: FastifyRequest, done: (err?: Error) => void, token: string, userId: number | null) => {
-    if (userId !== null) {
-      req.userId = userId;
-      req.token = token;
-    }
-    const cfg = req.routeOptions.config;
-    if (cfg?.family && !cfg.public && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
-    done();
-  };
-  // one hook for both: the security headers of the answer, then the session
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headersOf(req));
+  // Each route's first hook: the security headers of its answers, then the session the request
+  // names (a session kept in memory is taken without waiting for anything). What the route's
+  // config asks is worked out once, when the route is added, not on every request.
+  const session = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean) => {
     const auth = req.headers.authorization;
-    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, '', null);
+    const signedIn = (token: string, userId: number | null) => {
+      if (userId !== null) {
+        req.userId = userId;
+        req.token = token;
+      }
+      if (needsSession && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
+      done();
+    };
+    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn('', null);
     const token = auth.slice(7).trim();
     const kept = keptSession(app.db, token, app.now());
-    if (kept !== undefined) return signedIn(req, done, token, kept);
+    if (kept !== undefined) return signedIn(token, kept);
     resolveSession(app.db, token, app.now()).then(
-      (userId) => signedIn(req, done, token, userId),
+      (userId) => signedIn(token, userId),
       (err) => done(err),
     );
+  };
+  app.addHook('onRoute', (opts) => {
+    const cfg = opts.config as FastifyContextConfig | undefined;
+    const headers = headerSets.of(cfg);
+    const needsSession = Boolean(cfg?.family && !cfg.public);
+    const first: onRequestHookHandler = (req, reply, done) => {
+      reply.headers(headers);
+      session(req, done, needsSession);
+    };
+    const own = opts.onRequest ? (Array.isArray(opts.onRequest) ? opts.onRequest : [opts.onRequest]) : [];
+    opts.onRequest = [first, ...own];
   });
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -188,11 +198,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((req, reply) => {
+    reply.headers(headerSets.documents);
     reply.status(404).send({ code: 404, msg: MSG.notFound });
   });
 
   // takeovers: a watch number claimed by a second connection from another address
-  app.get('/health', async () => ({ status: 'ok', watchTakeovers: app.services.watchGateway?.stats.takeovers ?? 0 }));
+  app.get('/health', { config: { data: true } }, async () => ({ status: 'ok', watchTakeovers: app.services.watchGateway?.stats.takeovers ?? 0 }));
 
   await app.register(
     async (api) => {

@@ -4,7 +4,7 @@
 // error code.
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { Config } from './config.ts';
 import { MSG } from './domain/answers.ts';
@@ -91,15 +91,16 @@ export function apiHeaderSet(config: Pick<Config, 'corsOrigins' | 'tlsCert'>): R
 }
 
 /**
- * The security headers of each answer: an API route's answers (their route names the answer
- * family, and it is not a published page) get the API's, everything else a document's.
+ * The security headers of a route's answers, chosen once for the route: an API route's (its
+ * config names the answer family, and it is not a published page, or it says it answers data)
+ * get the API's, everything else a document's.
  */
-export function securityHeaders(config: Config): (req: FastifyRequest) => Record<string, string> {
+export function securityHeaders(config: Config): { of(routeConfig: FastifyContextConfig | undefined): Record<string, string>; documents: Record<string, string> } {
   const documents = securityHeaderSet(config);
   const api = apiHeaderSet(config);
-  return (req) => {
-    const family = req.routeOptions.config?.family;
-    return family && family !== 'page' ? api : documents;
+  return {
+    documents,
+    of: (cfg) => ((cfg?.family && cfg.family !== 'page') || cfg?.data ? api : documents),
   };
 }
 

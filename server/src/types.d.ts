@@ -26,5 +26,7 @@ declare module 'fastify' {
     family?: Family;
     /** reachable without a session */
     public?: boolean;
+    /** answers data (JSON) although it has no answer family: the API's security headers */
+    data?: boolean;
   }
 }

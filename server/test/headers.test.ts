@@ -60,6 +60,7 @@ describe('security headers', () => {
   const apiAnswers: Array<[string, string, () => Promise<Answer>]> = [
     ['an API answer', `${API}/user/selectLogin`, () => t.inject({ method: 'POST', url: `${API}/user/selectLogin`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'login=13800000000' })],
     ['a refusal before login', `${API}/device/bindDevice`, () => t.inject({ method: 'POST', url: `${API}/device/bindDevice`, payload: {} })],
+    ['the health check', '/health', () => t.inject({ method: 'GET', url: '/health' })],
     ['a refused field', `${API}/user/selectLogin`, () => t.inject({ method: 'POST', url: `${API}/user/selectLogin`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `login=${'1'.repeat(400)}` })],
   ];
   for (const [name, url, send] of apiAnswers) {
@@ -92,7 +93,7 @@ describe('settings of the policy', () => {
   test('a build served elsewhere may show the pictures; TLS upgrades requests and is kept to', async () => {
     const t = await testApp({ config: { corsOrigins: ['https://app.example.com'], tlsCert: '/x.pem' } });
     try {
-      const r = await t.inject({ method: 'GET', url: '/health' });
+      const r = await t.inject({ method: 'GET', url: '/nothing/here' });
       assert.equal(r.headers['cross-origin-resource-policy'], 'cross-origin');
       assert.equal(directives(r.headers['content-security-policy']).has('upgrade-insecure-requests'), true);
       assert.equal(r.headers['strict-transport-security'], 'max-age=15552000');
