@@ -128,18 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', null);
   app.decorateRequest('token', null);
 
-  compressAnswers(app);
   const headerSets = securityHeaders(config);
-  await app.register(formbody, { bodyLimit: 256 * 1024 });
-  // an app build whose backend host is this server but that is served from elsewhere
-  if (config.corsOrigins.length) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], credentials: false, maxAge: 600 });
-  }
-
-  // A text body, where one is sent, is read as text; no route accepts it, so it only ever
-  // reaches validation and gets the route's own refusal.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-
   // Each route's first hook: the security headers of its answers, then the session the request
   // names (a session kept in memory is taken without waiting for anything). What the route's
   // config asks is worked out once, when the route is added, not on every request.
@@ -173,6 +162,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const own = opts.onRequest ? (Array.isArray(opts.onRequest) ? opts.onRequest : [opts.onRequest]) : [];
     opts.onRequest = [first, ...own];
   });
+
+  compressAnswers(app);
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  // an app build whose backend host is this server but that is served from elsewhere
+  if (config.corsOrigins.length) {
+    // the plugin answers a preflight in a hook of its own, before any route's
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.method === 'OPTIONS') reply.headers(headerSets.api);
+      done();
+    });
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], credentials: false, maxAge: 600 });
+  }
+
+  // A text body, where one is sent, is read as text; no route accepts it, so it only ever
+  // reaches validation and gets the route's own refusal.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: any, req, reply) => {
     const family: Family = req.routeOptions?.config?.family ?? 'api';

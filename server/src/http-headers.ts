@@ -95,11 +95,16 @@ export function apiHeaderSet(config: Pick<Config, 'corsOrigins' | 'tlsCert'>): R
  * config names the answer family, and it is not a published page, or it says it answers data)
  * get the API's, everything else a document's.
  */
-export function securityHeaders(config: Config): { of(routeConfig: FastifyContextConfig | undefined): Record<string, string>; documents: Record<string, string> } {
+export function securityHeaders(config: Config): {
+  of(routeConfig: FastifyContextConfig | undefined): Record<string, string>;
+  documents: Record<string, string>;
+  api: Record<string, string>;
+} {
   const documents = securityHeaderSet(config);
   const api = apiHeaderSet(config);
   return {
     documents,
+    api,
     of: (cfg) => ((cfg?.family && cfg.family !== 'page') || cfg?.data ? api : documents),
   };
 }

@@ -178,6 +178,8 @@ describe('cross-origin calls', () => {
         t.inject({ method: 'OPTIONS', url: '/VatroHealth/watch/user/sendSms', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
       const ok = await ask('https://app.example.com');
       assert.equal(ok.headers['access-control-allow-origin'], 'https://app.example.com');
+      // the preflight's answer carries the security headers like every other
+      assert.equal(ok.headers['x-content-type-options'], 'nosniff');
       const other = await ask('https://evil.example.net');
       assert.equal(other.headers['access-control-allow-origin'], undefined);
     } finally {
