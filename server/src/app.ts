@@ -132,22 +132,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Each route's first hook: the security headers of its answers, then the session the request
   // names (a session kept in memory is taken without waiting for anything). What the route's
   // config asks is worked out once, when the route is added, not on every request.
+  const signedIn = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean, token: string, userId: number | null) => {
+    if (userId !== null) {
+      req.userId = userId;
+      req.token = token;
+    }
+    if (needsSession && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
+    done();
+  };
   const session = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean) => {
     const auth = req.headers.authorization;
-    const signedIn = (token: string, userId: number | null) => {
-      if (userId !== null) {
-        req.userId = userId;
-        req.token = token;
-      }
-      if (needsSession && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
-      done();
-    };
-    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn('', null);
+    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, needsSession, '', null);
     const token = auth.slice(7).trim();
     const kept = keptSession(app.db, token, app.now());
-    if (kept !== undefined) return signedIn(token, kept);
+    if (kept !== undefined) return signedIn(req, done, needsSession, token, kept);
     resolveSession(app.db, token, app.now()).then(
-      (userId) => signedIn(token, userId),
+      (userId) => signedIn(req, done, needsSession, token, userId),
       (err) => done(err),
     );
   };
