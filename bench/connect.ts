@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { frame as watchFrame } from '../sim/src/protocol.ts';
 
 const self = fileURLToPath(import.meta.url);
 const argv = process.argv.slice(2);
@@ -20,10 +21,8 @@ const FIRST = 5_200_000_000;
 // ---------------------------------------------------------------------------------------------
 // the watches
 
-function frame(id: string, content: string): Buffer {
-  const body = Buffer.from(content);
-  return Buffer.concat([Buffer.from(`[3G*${id}*${body.length.toString(16).toUpperCase().padStart(4, '0')}*`), body, Buffer.from(']')]);
-}
+/** a frame of the watch's protocol */
+const frame = (id: string, content: string): Buffer => watchFrame('3G', id, content);
 
 function burst(id: string, k: number): Buffer {
   return Buffer.concat([

@@ -11,19 +11,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { frame as watchFrame, dateTimeFields } from '../sim/src/protocol.ts';
 
 const send = (m: unknown) => process.send!(m);
 
-function frame(id: string, content: string): Buffer {
-  const body = Buffer.from(content);
-  return Buffer.concat([Buffer.from(`[3G*${id}*${body.length.toString(16).toUpperCase().padStart(4, '0')}*`), body, Buffer.from(']')]);
-}
+/** a frame of the watch's protocol */
+const frame = (id: string, content: string): Buffer => watchFrame('3G', id, content);
 
-function ddmmyy(ms: number): [string, string] {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return [`${p(d.getUTCDate())}${p(d.getUTCMonth() + 1)}${p(d.getUTCFullYear() % 100)}`, `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`];
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-push-'));
 execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', `${dir}/k.pem`, '-out', `${dir}/c.pem`, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
@@ -60,7 +54,7 @@ let setup: Setup;
 const sockets = new Map<string, net.Socket>();
 
 async function connectAll(): Promise<void> {
-  const [date, time] = ddmmyy(Date.now());
+  const [date, time] = dateTimeFields(Date.now());
   let i = 0;
   const one = (device: string) =>
     new Promise<void>((ok) => {
@@ -123,7 +117,7 @@ function openStreams(): Promise<void> {
 }
 
 function sendSos(): void {
-  const [date, time] = ddmmyy(Date.now());
+  const [date, time] = dateTimeFields(Date.now());
   for (const d of setup.sos) {
     sentAt.set(d, performance.now());
     sockets.get(d)!.write(frame(d, `AL,${date},${time},A,31.2304,N,121.4737,E,0,0,0,8,0,50,0,0,00010000`));

@@ -12,6 +12,7 @@
 // answers are timed from the moment the first frames of the run are sent plus the warm-up given
 // as a sixth argument (seconds, default 0).
 import net from 'node:net';
+import { frame as watchFrame, dateTimeFields } from '../sim/src/protocol.ts';
 
 const [mode, portArg, countArg, firstArg, secondsArg, warmArg, intervalArg] = process.argv.slice(2);
 const port = Number(portArg);
@@ -21,16 +22,9 @@ const seconds = Number(secondsArg);
 const warmMs = Number(warmArg ?? 0) * 1000;
 const intervalMs = Number(intervalArg ?? 1000);
 
-function frame(id: string, content: string): Buffer {
-  const body = Buffer.from(content);
-  return Buffer.concat([Buffer.from(`[3G*${id}*${body.length.toString(16).toUpperCase().padStart(4, '0')}*`), body, Buffer.from(']')]);
-}
+/** a frame of the watch's protocol */
+const frame = (id: string, content: string): Buffer => watchFrame('3G', id, content);
 
-function ddmmyy(ms: number): [string, string] {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return [`${p(d.getUTCDate())}${p(d.getUTCMonth() + 1)}${p(d.getUTCFullYear() % 100)}`, `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`];
-}
 
 let sent = 0;
 let answered = 0;
@@ -77,7 +71,7 @@ function onAnswers(c: Conn) {
 }
 
 function reportBurst(c: Conn, k: number): Buffer {
-  const [date, time] = ddmmyy(Date.now());
+  const [date, time] = dateTimeFields(Date.now());
   const lat = (31.2304 + (k % 100) * 0.00005).toFixed(6);
   const parts = [
     frame(c.id, `UD,${date},${time},A,${lat},N,121.473700,E,1.00,0.0,10.0,9,100,80,${k},0,00000000,1,1,460,0,9360,4082,131,0`),
@@ -96,7 +90,7 @@ function reportBurst(c: Conn, k: number): Buffer {
 const floodBurst = (id: string) => Buffer.concat(Array.from({ length: 50 }, (_, k) => frame(id, `PULSE,${60 + (k % 40)}`)));
 
 function sosFrame(id: string): Buffer {
-  const [date, time] = ddmmyy(Date.now());
+  const [date, time] = dateTimeFields(Date.now());
   return frame(id, `AL,${date},${time},A,31.230400,N,121.473700,E,0.00,0.0,10.0,9,100,80,500,0,00010000`);
 }
 

@@ -2,13 +2,12 @@
 // loop: opens `count` watch connections numbered from `first` and sends heart rates as fast as
 // the gateway reads them, until killed. Arguments: port count first
 import net from 'node:net';
+import { frame as watchFrame } from '../../../sim/src/protocol.ts';
 
 const [port, count, first] = process.argv.slice(2).map(Number);
 
-function frame(id: string, content: string): Buffer {
-  const body = Buffer.from(content);
-  return Buffer.concat([Buffer.from(`[3G*${id}*${body.length.toString(16).toUpperCase().padStart(4, '0')}*`), body, Buffer.from(']')]);
-}
+/** a frame of the watch's protocol */
+const frame = (id: string, content: string): Buffer => watchFrame('3G', id, content);
 
 for (let i = 0; i < count; i++) {
   const id = String(first + i);
