@@ -122,6 +122,24 @@ export function compiledQuery<Args extends unknown[], R>(build: (db: DB, arg: (i
   };
 }
 
+/**
+ * A compiled query for each limit (a setting, so there are one or two): the limit is written
+ * into the SQL, since SQLite plans a statement whose LIMIT is a parameter anew each time it runs.
+ */
+export function compiledPerLimit<Args extends unknown[], R>(build: (db: DB, arg: (i: number) => any, limit: number) => Compilable<R>) {
+  const byLimit = new Map<number, (db: DB, ...args: Args) => Promise<R[]>>();
+  return (limit: number) => {
+    const n = Math.max(1, Math.floor(Number(limit) || 1));
+    let q = byLimit.get(n);
+    if (!q) {
+      if (byLimit.size >= 16) byLimit.clear();
+      q = compiledQuery<Args, R>((db, arg) => build(db, arg, n));
+      byLimit.set(n, q);
+    }
+    return q;
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Notices between the processes that share one database: on PostgreSQL by NOTIFY on one
 // channel (a connection of its own listens); on SQLite, which one process owns, within the

@@ -2,7 +2,7 @@
 // endpoints. What the watches report is stored by ingest (server/src/ingest/), with the alarm
 // rules of server/src/rules/; nothing here knows the protocol.
 import { sql } from 'kysely';
-import { compiledQuery, type DB } from '../db/index.ts';
+import { compiledPerLimit, compiledQuery, type DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
 import { ownWatch, type WatchRow } from './ownership.ts';
 import { ensureSettings } from './watch-settings.ts';
@@ -131,56 +131,35 @@ export async function ownedReadingHistory(db: DB, userId: number, imei: string, 
 }
 
 type ReadingRow = { v1: number; v2: number | null; at: number };
-const readingQueries = new Map<number, (db: DB, imei: string, userId: number, kind: ReadingKind) => Promise<ReadingRow[]>>();
 
-/**
- * The query for one limit (a setting, so there are one or two): the limit is written into the
- * SQL, since SQLite plans a statement whose LIMIT is a parameter anew each time it is run.
- */
-function readingsOfOwned(limit: number) {
-  const n = Math.max(1, Math.floor(Number(limit) || 1));
-  let q = readingQueries.get(n);
-  if (!q) {
-    q = compiledQuery<[imei: string, userId: number, kind: ReadingKind], ReadingRow>((db, arg) =>
-      db
-        .selectFrom('watches')
-        .innerJoin('bindings', 'bindings.watch_id', 'watches.id')
-        .innerJoin('watch_readings', 'watch_readings.watch_id', 'watches.id')
-        .select(['watch_readings.v1', 'watch_readings.v2', 'watch_readings.at'])
-        .where('watches.imei', '=', arg(0))
-        .where('bindings.user_id', '=', arg(1))
-        .where('watch_readings.kind', '=', arg(2))
-        .orderBy('watch_readings.at', 'desc')
-        .orderBy('watch_readings.id', 'desc')
-        .limit(sql.lit(n)),
-    );
-    if (readingQueries.size > 16) readingQueries.clear();
-    readingQueries.set(n, q);
-  }
-  return q;
-}
+const readingsOfOwned = compiledPerLimit<[imei: string, userId: number, kind: ReadingKind], ReadingRow>((db, arg, n) =>
+  db
+    .selectFrom('watches')
+    .innerJoin('bindings', 'bindings.watch_id', 'watches.id')
+    .innerJoin('watch_readings', 'watch_readings.watch_id', 'watches.id')
+    .select(['watch_readings.v1', 'watch_readings.v2', 'watch_readings.at'])
+    .where('watches.imei', '=', arg(0))
+    .where('bindings.user_id', '=', arg(1))
+    .where('watch_readings.kind', '=', arg(2))
+    .orderBy('watch_readings.at', 'desc')
+    .orderBy('watch_readings.id', 'desc')
+    .limit(sql.lit(n)),
+);
 
-const latestQueries = new Map<number, (db: DB, watchId: number, kind: ReadingKind) => Promise<ReadingRow[]>>();
+const latestOfWatch = compiledPerLimit<[watchId: number, kind: ReadingKind], ReadingRow>((db, arg, n) =>
+  db
+    .selectFrom('watch_readings')
+    .select(['v1', 'v2', 'at'])
+    .where('watch_id', '=', arg(0))
+    .where('kind', '=', arg(1))
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(n)),
+);
 
 /** The latest `limit` readings of one kind of a watch the caller has checked, newest first. */
 export function latestReadings(db: DB, watchId: number, kind: ReadingKind, limit: number): Promise<ReadingRow[]> {
-  const n = Math.max(1, Math.floor(Number(limit) || 1));
-  let q = latestQueries.get(n);
-  if (!q) {
-    q = compiledQuery<[watchId: number, kind: ReadingKind], ReadingRow>((db, arg) =>
-      db
-        .selectFrom('watch_readings')
-        .select(['v1', 'v2', 'at'])
-        .where('watch_id', '=', arg(0))
-        .where('kind', '=', arg(1))
-        .orderBy('at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(sql.lit(n)),
-    );
-    if (latestQueries.size > 16) latestQueries.clear();
-    latestQueries.set(n, q);
-  }
-  return q(db, watchId, kind);
+  return latestOfWatch(limit)(db, watchId, kind);
 }
 
 /** The latest `limit` positions (within the period when one is given), newest first. */
