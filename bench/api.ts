@@ -3,7 +3,9 @@
 //   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N] [--only floor,status,history]
 //   (BENCH_PROFILE=<folder>: a CPU profile of the backend; BENCH_LOG_LEVEL: its log level, info)
 // Endpoints: the watch status (GET .../status/edit/:key) and the blood-pressure history (POST),
-// both with a valid session and a bound watch that has readings. 100 connections, 3 runs each
+// both with a valid session and a bound watch that has readings. Beside the bare GET, two bare
+// POSTs with the history's form body and an answer as long as its: one serializing its rows on
+// each request, one answering bytes made once. 100 connections, 3 runs each
 // taken in turns with the others', the median run's req/s, p99 and the server's CPU time a
 // request are printed with the ratios to the bare route.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -40,6 +42,10 @@ async function serveBare() {
   await app.register(formbody);
   const rows = Array.from({ length: 60 }, (_, i) => ({ bpTime: '2026-12-23 10:00:00', bloodPressureMax: 110 + (i % 20), bloodPressureMin: 70 + (i % 15) }));
   app.post('/bare-history', async () => rows);
+  // and the same with the answer's bytes made once, as the backend keeps a history answer: what
+  // Fastify itself costs for a small form POST
+  const bytes = Buffer.from(JSON.stringify(rows));
+  app.post('/bare-post', async (_req, reply) => reply.type('application/json; charset=utf-8').send(bytes));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   answerCpu();
@@ -212,13 +218,14 @@ async function main() {
     if (want('history')) {
       targets.push({ name: 'history', server: backend.child, opts: hist });
       targets.push({ name: 'bare-history', server: bare.child, opts: { ...hist, url: `http://127.0.0.1:${bare.port}/bare-history` } });
+      targets.push({ name: 'bare-post', server: bare.child, opts: { ...hist, url: `http://127.0.0.1:${bare.port}/bare-post` } });
     }
     const results = await measure(seconds, targets);
     // two ratios to the bare route: of req/s, and of its CPU time a request to theirs (what one
     // core would serve; steadier on a shared machine)
     for (const [name, r] of Object.entries(results)) {
       const ratio = name === 'bare' ? '' : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare (by CPU ${(results.bare.cpu / r.cpu).toFixed(2)}×)`;
-      const of = name === 'bare-history' ? `  history: ${(results.history.rps / r.rps).toFixed(2)}× of this` : '';
+      const of = name.startsWith('bare-') ? `  history: ${(results.history.rps / r.rps).toFixed(2)}× of this` : '';
       console.log(`${name.padEnd(12)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${r.cpu.toFixed(1).padStart(6)} µs CPU/req  errors ${r.errors}${ratio}${of}  (runs ${r.runs.join(', ')})`);
     }
     console.log(JSON.stringify({ dialect: pgUrl ? 'postgres' : 'sqlite', ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, { rps: v.rps, p99: v.p99, cpuUs: Math.round(v.cpu * 10) / 10 }])) }));
