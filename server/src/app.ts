@@ -23,6 +23,7 @@ import { adminStatic } from './routes/admin/static.ts';
 import type { Services } from './services.ts';
 import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-headers.ts';
 import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
+import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -112,7 +113,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     logController: new OneLinePerRequest(config.logRequests === 'all'),
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true }, plugins: [wellFormedKeyword] },
     // refusals made before any route runs answer in the same shape as the routes' own
     frameworkErrors,
     clientErrorHandler,
@@ -152,6 +153,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
   };
   app.addHook('onRoute', (opts) => {
+    // no infinite number, no U+0000 in a text (request-values.ts)
+    if (opts.schema) opts.schema = requestSchemaWellFormed(opts.schema);
     const cfg = opts.config as FastifyContextConfig | undefined;
     const headers = headerSets.of(cfg);
     const needsSession = Boolean(cfg?.family && !cfg.public);
@@ -194,6 +197,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       msg = status === 413 ? MSG.tooLarge : status === 415 ? MSG.badType : MSG.badInput;
+    } else if (err?.code === '22003' && typeof err.severity === 'string') {
+      // PostgreSQL's "numeric value out of range": a number of the request that its column
+      // cannot hold (a record id past the integer range, which no record has)
+      req.log.warn({ method: req.method, url: req.url, err: err.message }, 'a value out of range');
+      status = 400;
+      msg = MSG.badInput;
     } else {
       req.log.error({ err }, 'unexpected error');
       status = 500;
