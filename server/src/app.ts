@@ -26,6 +26,8 @@ import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
+/** PostgreSQL's numeric_value_out_of_range and invalid_text_representation */
+const VALUE_NOT_STORABLE = new Set(['22003', '22P02']);
 export const PIC_PREFIX = '/VatroHealth/';
 
 export interface BuildOptions {
@@ -197,9 +199,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       msg = status === 413 ? MSG.tooLarge : status === 415 ? MSG.badType : MSG.badInput;
-    } else if (err?.code === '22003' && typeof err.severity === 'string') {
-      // PostgreSQL's "numeric value out of range": a number of the request that its column
-      // cannot hold (a record id past the integer range, which no record has)
+    } else if (VALUE_NOT_STORABLE.has(err?.code) && typeof err.severity === 'string') {
+      // PostgreSQL refused a value of the request that its column's type cannot take: a record
+      // id past the integer range (which no record has), an integer written as 1e+308
       req.log.warn({ method: req.method, url: req.url, err: err.message }, 'a value out of range');
       status = 400;
       msg = MSG.badInput;

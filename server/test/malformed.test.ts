@@ -76,6 +76,30 @@ describe('malformed fields', () => {
     }
   });
 
+  test('no endpoint of the console answers a server error to fields of any JSON type', async () => {
+    const t = await testApp();
+    try {
+      const console_ = consoleClient(t);
+      const operators = new Map<Role, string>();
+      for (const role of ['admin', 'service', 'hospital', 'editor'] as const) operators.set(role, await console_.operator(`op_${role}`, role));
+      const values: unknown[] = [1e308, -1, 0, 2147483648, 9007199254740993, 1.5, -0, null, true, [], [1, 2], {}, { a: 1 }, [[[[[]]]]], 'x'.repeat(100_000)];
+      const bodies = ['', '{', 'null', '[]', '"x"', '1', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}'];
+      const failures: string[] = [];
+      for (const ep of (await endpointsOf('admin')) as AdminEndpoint[]) {
+        if (ep.method !== 'POST' || /logout|\/password$|\/login$/.test(ep.path)) continue;
+        const token = operators.get(ep.roles[0] ?? 'admin')!;
+        const payloads = [...values.map((v) => JSON.stringify(Object.fromEntries(fieldsOf(ep).map((f) => [f, v])))), ...bodies];
+        for (const payload of payloads) {
+          const r = await t.inject({ method: 'POST', url: ADMIN_PREFIX + ep.path, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload });
+          if (r.statusCode >= 500) failures.push(`${ep.path} ${payload.slice(0, 30)} → ${r.statusCode} ${r.body.slice(0, 100)}`);
+        }
+      }
+      assert.deepEqual(failures, []);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('a number sent as text must be finite, a text must not hold U+0000', async () => {
     const t = await testApp();
     try {
