@@ -39,15 +39,31 @@ function call(t: TestApp, prefix: string, ep: Endpoint, value: string, token: st
   });
 }
 
+/** a test on an app of its own, closed afterwards */
+const onApp = (fn: (t: TestApp) => Promise<void>) => async () => {
+  const t = await testApp();
+  try {
+    await fn(t);
+  } finally {
+    await t.close();
+  }
+};
+
+/** an operator of each role, with a session */
+async function operatorsOf(t: TestApp): Promise<Map<Role, string>> {
+  const console_ = consoleClient(t);
+  const operators = new Map<Role, string>();
+  for (const role of ['admin', 'service', 'hospital', 'editor'] as const) operators.set(role, await console_.operator(`op_${role}`, role));
+  return operators;
+}
+
 describe('malformed fields', () => {
-  test('no endpoint of the app or the console answers a server error', async () => {
-    const t = await testApp();
-    try {
+  test(
+    'no endpoint of the app or the console answers a server error',
+    onApp(async (t) => {
       const u = await t.user('13900000001');
       const watchId = await t.watch(WATCH.deviceNo, WATCH.imei);
-      const console_ = consoleClient(t);
-      const operators = new Map<Role, string>();
-      for (const role of ['admin', 'service', 'hospital', 'editor'] as const) operators.set(role, await console_.operator(`op_${role}`, role));
+      const operators = await operatorsOf(t);
       const bound = async () => {
         const row = await t.store.db.selectFrom('bindings').select('id').where('user_id', '=', u.id).where('watch_id', '=', watchId).executeTakeFirst();
         if (!row) await t.bind(u.id, watchId);
@@ -71,17 +87,13 @@ describe('malformed fields', () => {
         }
       }
       assert.deepEqual(failures, []);
-    } finally {
-      await t.close();
-    }
-  });
+    }),
+  );
 
-  test('no endpoint of the console answers a server error to fields of any JSON type', async () => {
-    const t = await testApp();
-    try {
-      const console_ = consoleClient(t);
-      const operators = new Map<Role, string>();
-      for (const role of ['admin', 'service', 'hospital', 'editor'] as const) operators.set(role, await console_.operator(`op_${role}`, role));
+  test(
+    'no endpoint of the console answers a server error to fields of any JSON type',
+    onApp(async (t) => {
+      const operators = await operatorsOf(t);
       const values: unknown[] = [1e308, -1, 0, 2147483648, 9007199254740993, 1.5, -0, null, true, [], [1, 2], {}, { a: 1 }, [[[[[]]]]], 'x'.repeat(100_000)];
       const bodies = ['', '{', 'null', '[]', '"x"', '1', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}'];
       const failures: string[] = [];
@@ -95,14 +107,12 @@ describe('malformed fields', () => {
         }
       }
       assert.deepEqual(failures, []);
-    } finally {
-      await t.close();
-    }
-  });
+    }),
+  );
 
-  test('a number sent as text must be finite, a text must not hold U+0000', async () => {
-    const t = await testApp();
-    try {
+  test(
+    'a number sent as text must be finite, a text must not hold U+0000',
+    onApp(async (t) => {
       const u = await t.user('13900000002');
       const admin = await consoleClient(t).operator('op', 'admin');
       const cases: Array<{ name: string; send: (v: string) => Promise<{ status: number; body?: unknown }>; bad: string[]; good: string; ok: number }> = [
@@ -119,8 +129,6 @@ describe('malformed fields', () => {
       // a record id past PostgreSQL's integer range is a refusal on both databases, not a failure
       const r = await t.post('/hospital/getHospitalByHosId', { hosId: '8800000009' }, u.token);
       assert.ok(r.status >= 400 && r.status < 500, `${r.status} ${r.text}`);
-    } finally {
-      await t.close();
-    }
-  });
+    }),
+  );
 });
