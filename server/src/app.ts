@@ -26,9 +26,10 @@ import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
+export const PIC_PREFIX = '/VatroHealth/';
+
 /** PostgreSQL's numeric_value_out_of_range and invalid_text_representation */
 const VALUE_NOT_STORABLE = new Set(['22003', '22P02']);
-export const PIC_PREFIX = '/VatroHealth/';
 
 export interface BuildOptions {
   config: Config;
@@ -202,7 +203,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     } else if (VALUE_NOT_STORABLE.has(err?.code) && typeof err.severity === 'string') {
       // PostgreSQL refused a value of the request that its column's type cannot take: a record
       // id past the integer range (which no record has), an integer written as 1e+308
-      req.log.warn({ method: req.method, url: req.url, err: err.message }, 'a value out of range');
+      req.log.warn({ method: req.method, url: req.url, err: err.message }, 'a value its column cannot take');
       status = 400;
       msg = MSG.badInput;
     } else {
