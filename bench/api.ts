@@ -3,10 +3,11 @@
 //   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N] [--only floor,status,history]
 //   (BENCH_PROFILE=<folder>: a CPU profile of the backend; BENCH_LOG_LEVEL: its log level, info)
 // Endpoints: the watch status (GET .../status/edit/:key) and the blood-pressure history (POST),
-// both with a valid session and a bound watch that has readings. Beside the bare GET, two bare
-// POSTs with the history's form body and an answer as long as its: one serializing its rows on
-// each request, one answering bytes made once. 100 connections, 3 runs each
-// taken in turns with the others', the median run's req/s, p99 and the server's CPU time a
+// both with a valid session and a bound watch that has readings, every request with the
+// Accept-Encoding a phone's browser sends (the history's answer goes out compressed). Beside the
+// bare GET, two bare POSTs with the history's form body and an answer as long as its: one
+// serializing its rows on each request, one answering bytes made once. 100 connections, 3 runs
+// each taken in turns with the others', the median run's req/s, p99 and the server's CPU time a
 // request are printed with the ratios to the bare route.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +27,8 @@ const arg = (name: string) => {
 const quick = argv.includes('--quick');
 const IMEI = BENCH_IMEI;
 const CONNECTIONS = 100;
+/** what Chromium and Safari send with every request */
+const BROWSER_ENCODINGS = 'gzip, deflate, br';
 const RUNS = 3;
 
 // ---------------------------------------------------------------------------------------------
@@ -193,7 +196,8 @@ async function main() {
     const backend = await start(['--serve-backend', dataDir, databaseUrl]);
     children.push(backend.child);
     const base = `http://127.0.0.1:${backend.port}/VatroHealth/watch`;
-    const auth = { authorization: `Bearer ${token}` };
+    // every request as a phone's browser sends it: it accepts compressed answers
+    const auth = { authorization: `Bearer ${token}`, 'accept-encoding': BROWSER_ENCODINGS };
     const status = { url: `${base}/api/device/watch/status/edit/k9lnv${IMEI}`, method: 'GET' as const, headers: auth };
     const hist = {
       url: `${base}/api/device/watch/bloodpressure/list`,
@@ -211,9 +215,9 @@ async function main() {
     // --only status,history: some of the runs (the bare route is always measured)
     const only = arg('--only')?.split(',');
     const want = (name: string) => !only || only.includes(name);
-    const targets: Target[] = [{ name: 'bare', server: bare.child, opts: { url: `http://127.0.0.1:${bare.port}/bare` } }];
+    const targets: Target[] = [{ name: 'bare', server: bare.child, opts: { url: `http://127.0.0.1:${bare.port}/bare`, headers: { 'accept-encoding': BROWSER_ENCODINGS } } }];
     // the backend's own floor: a route with no session and no database, through every hook
-    if (want('floor')) targets.push({ name: 'floor', server: backend.child, opts: { url: `http://127.0.0.1:${backend.port}/health` } });
+    if (want('floor')) targets.push({ name: 'floor', server: backend.child, opts: { url: `http://127.0.0.1:${backend.port}/health`, headers: { 'accept-encoding': BROWSER_ENCODINGS } } });
     if (want('status')) targets.push({ name: 'status', server: backend.child, opts: status });
     if (want('history')) {
       targets.push({ name: 'history', server: backend.child, opts: hist });

@@ -16,9 +16,28 @@ const BROTLI: zlib.BrotliOptions = {
 
 type Encoding = 'br' | 'gzip';
 
+/**
+ * What each Accept-Encoding value seen lately allows: phones send a handful of distinct values,
+ * and reading one again on every request cost as much as the rest of the hook. Held for at most
+ * ENCODING_MEMO_MAX values of up to 256 characters, then begun afresh, so odd values cannot
+ * grow it.
+ */
+const encodingMemo = new Map<string, Encoding | null>();
+const ENCODING_MEMO_MAX = 64;
+
 /** the best encoding an Accept-Encoding allows, by its q-values; null for none */
 export function acceptedEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
+  if (header.length > 256) return readAcceptEncoding(header);
+  const known = encodingMemo.get(header);
+  if (known !== undefined) return known;
+  const best = readAcceptEncoding(header);
+  if (encodingMemo.size >= ENCODING_MEMO_MAX) encodingMemo.clear();
+  encodingMemo.set(header, best);
+  return best;
+}
+
+function readAcceptEncoding(header: string): Encoding | null {
   let best: Encoding | null = null;
   let bestQ = 0;
   let star = -1;
@@ -69,24 +88,26 @@ export function compressAnswers(app: FastifyInstance): void {
     const kept = reply.keptAnswer;
     const forms = kept ? keptForms.get(kept) : undefined;
     const ready = forms?.[encoding];
-    const send = (out: Buffer) => {
-      reply.header('content-encoding', encoding);
-      reply.removeHeader('content-length');
-      done(null, out);
-    };
-    if (ready) return send(ready);
+    // a kept answer already compressed goes out without a closure made for it
+    if (ready) return sendEncoded(reply, encoding, ready, done);
     compressed(encoding, isText ? Buffer.from(payload as string) : (payload as Buffer)).then(
       (out) => {
         if (kept) {
           if (forms) forms[encoding] = out;
           else keptForms.set(kept, { [encoding]: out });
         }
-        send(out);
+        sendEncoded(reply, encoding, out, done);
       },
       // an answer that cannot be compressed goes as it is
       () => done(null, payload),
     );
   });
+}
+
+function sendEncoded(reply: FastifyReply, encoding: Encoding, out: Buffer, done: (err: Error | null, payload?: unknown) => void): void {
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  done(null, out);
 }
 
 function mergeVary(current: unknown): string {

@@ -28,6 +28,11 @@ describe('compression', () => {
       ['gzip;q=abc', null],
     ];
     for (const [header, want] of cases) assert.equal(acceptedEncoding(header), want, String(header));
+    // the values seen are remembered: the same answers again, after more distinct values than
+    // are held and a value longer than any held one
+    for (let i = 0; i < 200; i++) assert.equal(acceptedEncoding(`gzip;q=0.${i % 10}, x-${i}`), i % 10 ? 'gzip' : null);
+    assert.equal(acceptedEncoding(`${'x-long, '.repeat(60)}gzip`), 'gzip');
+    for (const [header, want] of cases) assert.equal(acceptedEncoding(header), want, `${header} again`);
   });
 
   let t: TestApp;
