@@ -24,6 +24,7 @@ import type { Services } from './services.ts';
 import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-headers.ts';
 import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
+import { connectionShares, openFileLimit } from './open-files.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -106,6 +107,26 @@ function stdoutLog(): { stream: ReturnType<typeof pino.destination>; stop(): voi
   };
 }
 
+/**
+ * The HTTP side's share of the open files (open-files.ts): a connection past it is closed at
+ * once, so that clients holding connections open (idle, or sending their headers slowly) cannot
+ * take what the watches' connections and the database need. Logged at most once a minute.
+ */
+function capConnections(app: FastifyInstance, config: Config): void {
+  const cap = connectionShares(openFileLimit(), config.gatewayMaxConnections, config.httpMaxConnections).http;
+  app.server.maxConnections = cap;
+  let dropped = 0;
+  let loggedAt = -Infinity;
+  app.server.on('drop', () => {
+    dropped++;
+    const now = Date.now();
+    if (now - loggedAt < 60_000) return;
+    app.log.warn({ cap, dropped }, 'HTTP connections at their cap: new ones are closed');
+    loggedAt = now;
+    dropped = 0;
+  });
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
   const given = opts.logger && typeof opts.logger === 'object' ? (opts.logger as Record<string, unknown>) : {};
@@ -124,6 +145,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   if (out) app.addHook('onClose', async () => out.stop());
+  capConnections(app, config);
   app.decorate('db', store.db);
   app.decorate('dialect', store.dialect);
   app.decorate('config', config);

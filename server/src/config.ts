@@ -50,6 +50,8 @@ export interface Config {
   gatewayFirstFrameMs: number;
   /** watch connections at once (0: half the process's open-file limit, at most 20,000) */
   gatewayMaxConnections: number;
+  /** HTTP connections at once (0: the open files the gateway's share and a reserve leave) */
+  httpMaxConnections: number;
   /** connections of one source address that have not yet sent a valid frame */
   gatewayMaxSilentPerAddress: number;
   /** watch reports waiting to be stored beyond which the gateway stops reading */
@@ -186,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     gatewayIdleMs: Math.max(1, int(env, 'GATEWAY_IDLE_SECONDS', 600)) * 1000,
     gatewayFirstFrameMs: Math.max(1, int(env, 'GATEWAY_FIRST_FRAME_SECONDS', 30)) * 1000,
     gatewayMaxConnections: int(env, 'GATEWAY_MAX_CONNECTIONS', 0),
+    httpMaxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 0),
     gatewayMaxSilentPerAddress: Math.max(1, int(env, 'GATEWAY_MAX_SILENT_PER_ADDRESS', 200)),
     gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
     watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),

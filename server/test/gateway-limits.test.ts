@@ -13,6 +13,7 @@ import { encodeFrame } from '../src/gateway/codec.ts';
 import { preregisterWatches } from '../src/domain/watch.ts';
 import { enqueueSetting } from '../src/domain/watch-commands.ts';
 import { ThreadIngest } from '../src/ingest/thread.ts';
+import { connectionShares } from '../src/open-files.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -165,6 +166,53 @@ describe('connections', () => {
     } finally {
       for (const c of open) c.socket.destroy();
       await gw.stop();
+    }
+  });
+});
+
+describe('the open files shared between the watches and the HTTP side', () => {
+  test("each side's share of a limit, and the settings that fix one", () => {
+    const cases: Array<[limit: number, gatewaySetting: number, httpSetting: number, gateway: number, http: number]> = [
+      [20000, 0, 0, 10000, 7500],
+      [1024, 0, 0, 512, 384],
+      [256, 0, 0, 128, 64],
+      [100000, 0, 0, 20000, 67500],
+      [20000, 15000, 0, 15000, 2500],
+      [20000, 19900, 0, 19900, 64],
+      [20000, 0, 300, 10000, 300],
+    ];
+    for (const [limit, gs, hs, gateway, http] of cases) assert.deepEqual(connectionShares(limit, gs, hs), { gateway, http }, `${limit} ${gs} ${hs}`);
+  });
+
+  test('HTTP connections past the cap are closed at once, and a watch still connects and is answered', async () => {
+    const t = await testApp({ services: {}, config: { httpMaxConnections: 3 } });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const httpPort = (t.app.server.address() as { port: number }).port;
+    const { gw, port } = await gateway(t);
+    // clients that open a request and never finish its headers
+    const idle = Array.from({ length: 3 }, () => client(httpPort));
+    let extra: ReturnType<typeof client> | undefined;
+    try {
+      await Promise.all(idle.map((c) => c.ready));
+      for (const c of idle) c.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+      await sleep(50);
+      extra = client(httpPort);
+      await waitFor(() => extra!.closed, 'the HTTP connection over the cap closed', 2000);
+      assert.ok(idle.every((c) => !c.closed));
+      const w = client(port);
+      await w.ready;
+      w.write(encodeFrame('3G', '7400000090', 'LK'));
+      await waitFor(() => w.received.includes('*LK]'), 'the watch answered');
+      w.socket.destroy();
+      // one of them gone, HTTP serves again
+      idle[0].socket.destroy();
+      await waitFor(() => idle[0].closed, 'the idle client gone');
+      const r = await fetch(`http://127.0.0.1:${httpPort}/health`);
+      assert.equal(r.status, 200);
+    } finally {
+      for (const c of [...idle, extra]) c?.socket.destroy();
+      await gw.stop();
+      await t.close();
     }
   });
 });

@@ -10,7 +10,6 @@
 // preregisterWatches) are served, and the connection of any other number is closed. Even
 // then a number can be spoofed by whoever knows it; keep the gateway port reachable only by
 // the watches' network where that matters.
-import fs from 'node:fs';
 import net from 'node:net';
 import type { DB } from '../db/index.ts';
 import type { WatchRow } from '../domain/ownership.ts';
@@ -19,6 +18,7 @@ import { blockedAmong, findWatches, learnImei, registerWatch } from '../domain/w
 import { checkMissedMedicine, WatchIngest, type Ingest } from '../ingest/index.ts';
 import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
 import { SETTING_CODES } from './commands.ts';
+import { connectionShares, openFileLimit } from '../open-files.ts';
 
 export interface GatewayLog {
   info(obj: unknown, msg?: string): void;
@@ -59,15 +59,9 @@ export interface GatewayOptions {
   log?: GatewayLog;
 }
 
-/** half of this process's open-file limit, so the HTTP side and the database always have room */
+/** the gateway's share of this process's open files (connectionShares) */
 export function defaultMaxConnections(): number {
-  try {
-    const m = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
-    const soft = m && m[1] !== 'unlimited' ? Number(m[1]) : 40000;
-    return Math.max(64, Math.min(20000, Math.floor(soft / 2)));
-  } catch {
-    return 10000;
-  }
+  return connectionShares(openFileLimit()).gateway;
 }
 
 /** what the first frame of a connection finds of its number */
