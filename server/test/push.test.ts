@@ -274,6 +274,29 @@ describe('handing in a subscription', () => {
     assert.deepEqual(rows.map((r) => r.user_id), [other.id]);
   });
 
+  test('an account keeps its ten phones used most lately', async () => {
+    const u = await t.user();
+    const other = await t.user();
+    const theirs = good();
+    await t.post('/user/pushSubscription', { cid: JSON.stringify(theirs) }, other.token);
+    const handed = Array.from({ length: 12 }, () => good());
+    const kept = async () => (await t.store.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', u.id).execute()).map((r) => r.endpoint).sort();
+    for (const s of handed) {
+      t.clock.now += 1000;
+      assert.equal((await t.post('/user/pushSubscription', { cid: JSON.stringify(s) }, u.token)).body.code, 0);
+    }
+    assert.deepEqual(await kept(), handed.slice(2).map((s) => s.endpoint).sort());
+    // the oldest kept one used again (a login with it) outlives a newer one
+    t.clock.now += 1000;
+    await t.post('/user/pushSubscription', { cid: JSON.stringify(handed[2]) }, u.token);
+    t.clock.now += 1000;
+    const another = good();
+    await t.post('/user/pushSubscription', { cid: JSON.stringify(another) }, u.token);
+    assert.deepEqual(await kept(), [handed[2], ...handed.slice(4), another].map((s) => s.endpoint).sort());
+    // another account's phone is not touched
+    assert.equal((await t.store.db.selectFrom('push_subscriptions').select('id').where('endpoint', '=', theirs.endpoint).execute()).length, 1);
+  });
+
   test('what is no usable subscription gets a clear refusal and nothing is kept', async () => {
     const u = await t.user();
     const s = good();

@@ -53,7 +53,14 @@ export function readSubscription(text: string, rules: readonly OriginRule[]): Su
   return { endpoint, keys: { p256dh, auth } };
 }
 
-/** Keeps the subscription for the user; answers its id. */
+/**
+ * The phones one account keeps subscriptions for: the ones handed in (or logged in with) most
+ * lately. An account signed in on more phones drops the one it used least lately, so that one
+ * account cannot fill the table or make every alarm of its watches thousands of pushes.
+ */
+export const SUBSCRIPTIONS_PER_USER = 10;
+
+/** Keeps the subscription for the user (and only the user's newest ones); answers its id. */
 export async function saveSubscription(db: DB, userId: number, s: Subscription, now: number): Promise<number> {
   const row = await db
     .insertInto('push_subscriptions')
@@ -61,6 +68,8 @@ export async function saveSubscription(db: DB, userId: number, s: Subscription, 
     .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.keys.p256dh, auth: s.keys.auth, updated_at: now }))
     .returning('id')
     .executeTakeFirstOrThrow();
+  const own = await db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
+  for (const old of own.slice(SUBSCRIPTIONS_PER_USER)) if (old.id !== row.id) await removeSubscription(db, old.id);
   return row.id;
 }
 
