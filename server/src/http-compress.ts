@@ -14,7 +14,7 @@ const BROTLI: zlib.BrotliOptions = {
   params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
 };
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 /**
  * What each Accept-Encoding value seen lately allows: phones send a handful of distinct values,
@@ -72,6 +72,11 @@ function compressed(encoding: Encoding, body: Buffer): Promise<Buffer> {
 
 /** the compressed forms of each kept answer (the domain replaces a kept answer that changes) */
 const keptForms = new WeakMap<object, Partial<Record<Encoding, Buffer>>>();
+
+/** a kept answer's compressed form, once it was made */
+export function keptForm(kept: object, encoding: Encoding): Buffer | undefined {
+  return keptForms.get(kept)?.[encoding];
+}
 
 export function compressAnswers(app: FastifyInstance): void {
   app.decorateReply('keptAnswer', null);

@@ -12,6 +12,8 @@ declare module 'fastify' {
     services: Services;
     /** the clock every rule reads; tests replace it */
     now(): number;
+    /** what the lane in front of Fastify answered (kept-lane.ts); null when it is off */
+    keptLane: import('./kept-lane.ts').KeptLaneStats | null;
   }
   interface FastifyRequest {
     userId: number | null;

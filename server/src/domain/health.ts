@@ -47,13 +47,25 @@ type StatusOfOwned = Pick<WatchRow, 'id' | 'imei' | 'device_no'> & {
  * the answer only once the watch is known to be the user's, so that its generation is read
  * before the query.
  */
+// what a watch's kept answers are kept under (watch-cache.ts)
+const statusKey = (tz: string) => `status:${tz}`;
+const historyKey = (name: HistoryName, limit: number, tz: string) => `${name}:${limit}:${tz}`;
+
+/** the status answer kept for the user's watch the key names, without asking anything; else undefined */
+export function keptStatus(db: DB, userId: number, key: string, tz: string): StatusOut | undefined {
+  if (!key.startsWith(WATCH_MODEL)) return undefined;
+  const cache = watchCache(db);
+  const owned = cache?.getOwned(userId, key.slice(WATCH_MODEL.length).trim());
+  return owned === undefined ? undefined : cache!.getAnswer<StatusOut>(owned, statusKey(tz));
+}
+
 export async function watchStatus(db: DB, userId: number, key: string, tz: string): Promise<StatusOut> {
   if (!key.startsWith(WATCH_MODEL)) fail('forbidden', MSG.forbiddenWatch, 403);
   const imei = key.slice(WATCH_MODEL.length).trim();
   if (!imei) fail('forbidden', MSG.forbiddenWatch, 403);
   const cache = watchCache(db);
   const owned = cache?.getOwned(userId, imei);
-  const answerKey = `status:${tz}`;
+  const answerKey = statusKey(tz);
   if (owned !== undefined) {
     const hit = cache!.getAnswer<StatusOut>(owned, answerKey);
     if (hit) return hit;
@@ -125,6 +137,15 @@ function historyRows<T>(rows: Reading[], row: (r: Reading, t: string) => T, tz: 
  * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
  * it one query checks the ownership and reads the rows.
  */
+/** the history answer kept for the user's watch the IMEI names, without asking anything; else undefined */
+export function keptHistory<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): RowOf<N>[] | undefined {
+  const value = String(imei ?? '').trim();
+  const cache = value ? watchCache(db) : null;
+  if (!cache?.trusted) return undefined;
+  const watchId = cache.getOwned(userId, value);
+  return watchId === undefined ? undefined : cache.getAnswer<RowOf<N>[]>(watchId, historyKey(name, limit, tz));
+}
+
 export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
   const [kind, row] = HISTORIES[name];
   const toRow = row as (r: Reading, t: string) => RowOf<N>;
@@ -137,7 +158,7 @@ export async function history<N extends HistoryName>(db: DB, userId: number, ime
     watchId = (await ownWatch(db, userId, { imei: value })).id;
     cache.putOwned(userId, value, watchId, generation);
   }
-  const answerKey = `${name}:${limit}:${tz}`;
+  const answerKey = historyKey(name, limit, tz);
   const hit = cache.getAnswer<RowOf<N>[]>(watchId, answerKey);
   if (hit) return hit;
   const generation = cache.gen(watchId);

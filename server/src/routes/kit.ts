@@ -96,6 +96,11 @@ export function renderSuccess(family: Family, data: unknown, okMsg: string = MSG
 /** the JSON of each kept answer, encoded; an answer is returned by one endpoint only */
 const rendered = new WeakMap<object, Buffer>();
 
+/** the bytes a kept answer was sent as, once a route has sent it */
+export function keptBytes(data: object): Buffer | undefined {
+  return rendered.get(data);
+}
+
 export function route<E extends Endpoint>(
   api: FastifyInstance,
   ep: E,
