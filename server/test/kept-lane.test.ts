@@ -217,6 +217,34 @@ describe('answers in front of Fastify', () => {
     }
   });
 
+  test('requests sent one after the other on a connection are answered in their order', async () => {
+    const w = await newWatch();
+    const fresh = await newWatch();
+    const hist = (imei: string) => `imei=${imei}`;
+    const status = `${API}/api/device/watch/status/edit/k9lnv${w.imei}`;
+    for (let i = 0; i < 2; i++) await send(lanePort, 'GET', status, auth(owner.token));
+    // the first is Fastify's (nothing kept of that watch yet: it waits for the database), the
+    // second the lane's at once
+    const head = (method: string, path: string, body = '') =>
+      `${method} ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${owner.token}\r\nContent-Type: ${FORM}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const served = t.app.keptLane!.served;
+    const text = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect(lanePort, '127.0.0.1');
+      let got = '';
+      sock.on('data', (c) => {
+        got += c.toString('latin1');
+        if ((got.match(/HTTP\/1\.1 /g) ?? []).length >= 2 && /[}\]]$/.test(got)) sock.end();
+      });
+      sock.on('end', () => resolve(got));
+      sock.on('error', reject);
+      sock.write(head('POST', `${API}/api/device/watch/bloodpressure/list`, hist(fresh.imei)) + head('GET', status));
+    });
+    assert.equal(t.app.keptLane!.served, served + 1);
+    const first = text.indexOf('"bpTime"');
+    const second = text.indexOf(`"imei":"${w.imei}"`);
+    assert.ok(first > 0 && second > first, text);
+  });
+
   test('a reading stored is in the next answer the lane gives', async () => {
     const w = await newWatch();
     const read = async () => JSON.parse((await send(lanePort, 'POST', `${API}/api/device/watch/heartrate/list`, auth(owner.token, { 'content-type': FORM }), `imei=${w.imei}`)).body.toString())[0].heartRate;
