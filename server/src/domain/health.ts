@@ -41,12 +41,6 @@ type StatusOfOwned = Pick<WatchRow, 'id' | 'imei' | 'device_no'> & {
   [K in 'battery' | 'bp_max' | 'bp_min' | 'bp_at' | 'heart_rate' | 'hr_at' | 'blood_oxygen' | 'bo_at' | 'temperature' | 'temp_at' | 'steps' | 'steps_at' | 'longitude' | 'latitude' | 'loc_at' | 'last_seen']: WatchStatusTable[K] | null;
 };
 
-/**
- * The status record of a watch named by its key. The ownership check is the query's own: one
- * query finds the watch among the user's and reads its status. Both are kept (watch-cache.ts):
- * the answer only once the watch is known to be the user's, so that its generation is read
- * before the query.
- */
 // what a watch's kept answers are kept under (watch-cache.ts)
 const statusKey = (tz: string) => `status:${tz}`;
 const historyKey = (name: HistoryName, limit: number, tz: string) => `${name}:${limit}:${tz}`;
@@ -59,6 +53,12 @@ export function keptStatus(db: DB, userId: number, key: string, tz: string): Sta
   return owned === undefined ? undefined : cache!.getAnswer<StatusOut>(owned, statusKey(tz));
 }
 
+/**
+ * The status record of a watch named by its key. The ownership check is the query's own: one
+ * query finds the watch among the user's and reads its status. Both are kept (watch-cache.ts):
+ * the answer only once the watch is known to be the user's, so that its generation is read
+ * before the query.
+ */
 export async function watchStatus(db: DB, userId: number, key: string, tz: string): Promise<StatusOut> {
   if (!key.startsWith(WATCH_MODEL)) fail('forbidden', MSG.forbiddenWatch, 403);
   const imei = key.slice(WATCH_MODEL.length).trim();
@@ -132,11 +132,6 @@ function historyRows<T>(rows: Reading[], row: (r: Reading, t: string) => T, tz: 
   return out;
 }
 
-/**
- * The latest `limit` rows of one reading of a watch named by its IMEI, newest first. With the
- * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
- * it one query checks the ownership and reads the rows.
- */
 /** the history answer kept for the user's watch the IMEI names, without asking anything; else undefined */
 export function keptHistory<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): RowOf<N>[] | undefined {
   const value = String(imei ?? '').trim();
@@ -146,6 +141,11 @@ export function keptHistory<N extends HistoryName>(db: DB, userId: number, imei:
   return watchId === undefined ? undefined : cache.getAnswer<RowOf<N>[]>(watchId, historyKey(name, limit, tz));
 }
 
+/**
+ * The latest `limit` rows of one reading of a watch named by its IMEI, newest first. With the
+ * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
+ * it one query checks the ownership and reads the rows.
+ */
 export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
   const [kind, row] = HISTORIES[name];
   const toRow = row as (r: Reading, t: string) => RowOf<N>;
