@@ -3,8 +3,8 @@
 //   node --import tsx sim/src/cli.ts --host 127.0.0.1 --port 8091 --count 2 [--first 8800000001]
 //        [--position-seconds 30] [--reading-seconds 60] [--keepalive-seconds 60]
 // Type "sos <n>" or "fall <n>" and Enter to raise an alarm on watch n (from 1).
-import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { acceptAlarmCommands, ALARM_COMMANDS_HELP } from './console.ts';
 import { DEFAULT_FIRST_NUMBER, startWatches, stopWatches } from './index.ts';
 
 function usage(msg: string): never {
@@ -48,17 +48,10 @@ async function main() {
     reconnect: true,
   });
   for (const w of watches) console.log(`watch ${w.deviceNo} imei ${w.imei}`);
-  const rl = readline.createInterface({ input: process.stdin });
-  rl.on('line', (line) => {
-    const [cmd, n] = line.trim().split(/\s+/);
-    const w = watches[Number(n ?? 1) - 1];
-    if (!w) return console.log('no such watch');
-    if (cmd === 'sos') void w.sos().then(() => console.log(`SOS sent by ${w.deviceNo}`), () => {});
-    else if (cmd === 'fall') void w.fall().then(() => console.log(`fall sent by ${w.deviceNo}`), () => {});
-    else console.log('commands: sos <n>, fall <n>');
-  });
+  console.log(ALARM_COMMANDS_HELP);
+  const closeConsole = acceptAlarmCommands(watches);
   const stop = async () => {
-    rl.close();
+    closeConsole();
     await stopWatches(watches);
     process.exit(0);
   };

@@ -6,9 +6,10 @@
 //
 // startWatches resolves once every watch has connected and the gateway has answered its first
 // keep-alive, so the gateway has registered each watch (WATCH_REGISTRATION=open) by then.
-import { SimWatch, type SimWatchOptions } from './watch.ts';
+import { DEFAULT_HOME, SimWatch, type SimWatchOptions } from './watch.ts';
 
-export { SimWatch } from './watch.ts';
+export { DEFAULT_HOME, SimWatch } from './watch.ts';
+export { acceptAlarmCommands, ALARM_COMMANDS_HELP } from './console.ts';
 export type { SimWatchOptions, ReadingKind, WatchSettingsSeen } from './watch.ts';
 
 export const DEFAULT_FIRST_NUMBER = '8800000001';
@@ -43,25 +44,26 @@ export function simWatchRecords(count: number, firstNumber = DEFAULT_FIRST_NUMBE
 export interface StartOptions extends Omit<SimWatchOptions, 'deviceNo' | 'imei' | 'home'> {
   count?: number;
   firstNumber?: string;
-  /** home of the first watch, WGS-84; the others live a few hundred metres apart */
+  /** the middle of the town, WGS-84; each watch lives on a spot of its own (400 of them) within about 1 km of it */
   home?: { lat: number; lon: number };
   /** connections opened at once while starting many watches */
   concurrency?: number;
 }
 
 export async function startWatches(opts: StartOptions): Promise<SimWatch[]> {
-  const { count = 1, firstNumber = DEFAULT_FIRST_NUMBER, home = { lat: 31.2304, lon: 121.4737 }, concurrency = 200, ...rest } = opts;
+  const { count = 1, firstNumber = DEFAULT_FIRST_NUMBER, home = DEFAULT_HOME, concurrency = 200, ...rest } = opts;
   const numbers = watchNumbers(count, firstNumber);
   const watches: SimWatch[] = [];
   try {
     for (let i = 0; i < numbers.length; i += concurrency) {
-      const batch = numbers.slice(i, i + concurrency).map((deviceNo, k) => {
-        const n = i + k;
+      const batch = numbers.slice(i, i + concurrency).map((deviceNo) => {
+        // spread by the watch's own number, so watches started apart do not share a spot
+        const n = Number(BigInt(deviceNo) % 400n);
         const w = new SimWatch({
           ...rest,
           deviceNo,
           imei: simImei(deviceNo),
-          home: { lat: home.lat + ((n % 10) - 5) * 0.004, lon: home.lon + (Math.floor(n / 10) % 10 - 5) * 0.004 },
+          home: { lat: home.lat + ((n % 20) - 10) * 0.0008, lon: home.lon + (Math.floor(n / 20) - 10) * 0.0008 },
         });
         w.on('error', () => {});
         watches.push(w);

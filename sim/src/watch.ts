@@ -4,6 +4,10 @@ import net from 'node:net';
 import { EventEmitter } from 'node:events';
 import { frame, fromUtf16beHex, positionContent, Reader, STATUS_BIT, type Downlink } from './protocol.ts';
 
+/** where simulated watches live unless told otherwise: the demo family's home in Changchun's
+ *  Nanguan district (WGS-84), so every simulated watch reports from the same city */
+export const DEFAULT_HOME = { lat: 43.8868, lon: 125.3245 };
+
 export interface SimWatchOptions {
   host: string;
   port: number;
@@ -66,7 +70,7 @@ export class SimWatch extends EventEmitter {
     this.imei = opts.imei;
     this.vendor = opts.vendor ?? '3G';
     this.rnd = opts.random ?? Math.random;
-    this.home = opts.home ?? { lat: 31.2304, lon: 121.4737 };
+    this.home = opts.home ?? DEFAULT_HOME;
     this.lat = this.home.lat;
     this.lon = this.home.lon;
     this.heading = this.rnd() * 360;

@@ -2,8 +2,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import { frame, Reader, type Downlink } from '../src/protocol.ts';
-import { simImei, simWatchRecords, startWatches, stopWatches, watchNumbers, type SimWatch } from '../src/index.ts';
+import { acceptAlarmCommands, DEFAULT_HOME, simImei, simWatchRecords, startWatches, stopWatches, watchNumbers, type SimWatch } from '../src/index.ts';
 
 interface Conn {
   socket: net.Socket;
@@ -140,6 +141,36 @@ describe('simulated watches', () => {
     for (const [lat, lon] of pts) {
       const d = Math.hypot((lat - lat0) * 111_000, (lon - lon0) * 95_000);
       assert.ok(d < 1500, `within a walk of home: ${d}`);
+    }
+  });
+
+  test('alarms typed into the terminal: sos and fall on the watch named, anything else explained', async () => {
+    const input = new PassThrough();
+    const said: string[] = [];
+    const close = acceptAlarmCommands(watches, input, (l) => said.push(l));
+    const c = connOf(watches[2]);
+    const before = c.frames.filter((f) => f.keyword === 'AL').length;
+    input.write('sos 3\nfall 3\n\nhello\nsos 9\nsos x\n');
+    await until(() => said.filter((l) => l.includes('sent by')).length === 2, 'both alarms answered');
+    close();
+    const al = c.frames.filter((f) => f.keyword === 'AL').slice(before);
+    assert.deepEqual(al.map((f) => f.fields[15]).sort(), ['00010000', '00200000']);
+    assert.deepEqual(said.filter((l) => !l.includes('sent by')), ['commands: sos <n>, fall <n>', 'no such watch: 9 (1 to 3)', 'no such watch: x (1 to 3)']);
+  });
+
+  test('every watch lives in one city, each on a spot of its own', async () => {
+    const others = await startWatches({ host: '127.0.0.1', port, count: 2, firstNumber: '9900000101', measureMs: 0, outOfLimitChance: 0 });
+    try {
+      const firstFix = (w: SimWatch) => {
+        const f = connOf(w).frames.find((x) => x.keyword === 'UD')!;
+        return [Number(f.fields[3]), Number(f.fields[5])];
+      };
+      await until(() => [...watches, ...others].every((w) => connOf(w)?.frames.some((f) => f.keyword === 'UD')), 'first positions');
+      const fixes = [...watches, ...others].map(firstFix);
+      for (const [lat, lon] of fixes) assert.ok(Math.abs(lat - DEFAULT_HOME.lat) < 0.05 && Math.abs(lon - DEFAULT_HOME.lon) < 0.05, `near home: ${lat},${lon}`);
+      assert.equal(new Set(fixes.map((p) => p.join())).size, fixes.length);
+    } finally {
+      await stopWatches(others);
     }
   });
 
