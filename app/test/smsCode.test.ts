@@ -95,6 +95,14 @@ describe('code request', () => {
     assert.equal(smsRequests(h).length, 2);
   });
 
+  test('a refusal that says why is shown as it is said', async () => {
+    const { h, s } = await openLogin({ '/user/sendSms': { falg: 0, msg: '验证码已发送，请42秒后再重新获取' } });
+    s.state.login = '13800000000';
+    await s.getYanzhengma();
+    await h.settle();
+    assert.deepEqual(h.platform.lastToast, { title: '验证码已发送，请42秒后再重新获取', icon: 'none', duration: 1500 });
+  });
+
   test('a lost answer: the guard runs out 60000 ms after the tap', async () => {
     const { h, s } = await openLogin({}, { hang: ['/user/sendSms'] });
     s.state.login = '13800000000';

@@ -73,8 +73,11 @@ describe('SMS codes', () => {
     const r = await send(t, phone);
     assert.equal(r.status, 429);
     assert.equal(r.body.falg, 0);
-    assert.equal(typeof r.body.msg, 'string');
+    assert.equal(r.body.msg, '验证码已发送，请1秒后再重新获取', 'says how long to wait');
     assert.equal(await outboxCode(t, phone), first, 'no message sent');
+    t.clock.now -= 30000;
+    assert.equal((await send(t, phone)).body.msg, '验证码已发送，请31秒后再重新获取');
+    t.clock.now += 30000;
     t.clock.now += 1;
     assert.equal((await send(t, phone)).body.falg, 1);
   });

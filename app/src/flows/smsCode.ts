@@ -129,7 +129,8 @@ export function useSmsCode(ctx: ScreenContext, state: CodeFields): SmsCode {
         state.date = answer.date;
         startCountdown();
       } else {
-        ctx.platform.showToast({ title: '短信发送失败请稍后重试！', icon: 'none', duration: 1500 });
+        // the backend says why (how long to wait, a daily cap); without a reason, the usual text
+        ctx.platform.showToast({ title: answer.msg || '短信发送失败请稍后重试！', icon: 'none', duration: 1500 });
       }
       releaseGuard();
     },

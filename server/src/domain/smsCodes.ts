@@ -19,7 +19,8 @@ export const CODE_MSG = {
   exhausted: '验证码错误次数过多，请重新获取',
   expired: '验证码超过3分钟请重新获取',
   badPhone: '手机号有误！',
-  tooSoon: '验证码发送过于频繁，请稍后再试',
+  /** how long the number must still wait, in whole seconds (at least 1) */
+  tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再重新获取`,
   phoneCap: '该手机号今日获取验证码次数已达上限',
   clientCap: '今日获取验证码次数已达上限',
   sendFailed: '短信发送失败，请稍后重试',
@@ -74,7 +75,8 @@ export async function issueCode(
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (last && now - Number(last.created_at) < config.smsIntervalMs) fail('tooMany', CODE_MSG.tooSoon);
+  const waitSeconds = (since: number) => Math.max(1, Math.ceil((config.smsIntervalMs - (now - since)) / 1000));
+  if (last && now - Number(last.created_at) < config.smsIntervalMs) fail('tooMany', CODE_MSG.tooSoon(waitSeconds(Number(last.created_at))));
   if ((await countSince(db, 'phone', phone, now - DAY_MS)) >= config.smsDailyCapPerPhone) fail('tooMany', CODE_MSG.phoneCap);
   if ((await countSince(db, 'client', client, now - DAY_MS)) >= config.smsDailyCapPerClient) fail('tooMany', CODE_MSG.clientCap);
 
@@ -94,7 +96,7 @@ export async function issueCode(
     .execute();
   if (config.smsIntervalMs > 0 && rivals.length > 1 && rivals[0].id !== row.id) {
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
-    fail('tooMany', CODE_MSG.tooSoon);
+    fail('tooMany', CODE_MSG.tooSoon(waitSeconds(now)));
   }
 
   try {
