@@ -12,6 +12,7 @@ import { startServer } from '../server/src/server.ts';
 import { onOutboxMessage } from '../server/src/domain/sms.ts';
 import { startDemoWatches } from './demo-watches.ts';
 import { ensureUpdateKeys } from './update-keys.ts';
+import { makeRelease } from './release.ts';
 import { createOperator, operatorByName, resetOperatorPassword } from '../server/src/domain/admin/operators.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,9 +28,9 @@ function newestMtime(p: string): number {
 }
 
 /** whether the build carries this public key (a build made without the demo's keys does not) */
-function buildHasKey(publicPem: string): boolean {
+function buildHasKey(publicPem: string, appDir = path.join(root, 'app/dist')): boolean {
   const body = publicPem.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, '');
-  const assets = path.join(root, 'app/dist/assets');
+  const assets = path.join(appDir, 'assets');
   if (!fs.existsSync(assets)) return false;
   return fs.readdirSync(assets).some((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes(body));
 }
@@ -60,6 +61,32 @@ function buildConsoleIfStale() {
   }
 }
 
+/**
+ * The running build as the current release, when the update folder has none or an older one, so
+ * that the app's launch check and the Mine tab's update row find a version (and offer nothing,
+ * being that version). A release published with `npm run release` stays as it is.
+ */
+async function publishRunningBuild(config: { appDir: string; updateDir: string; updatePrivateKeyPath: string; updatePublicKeyPath: string }) {
+  let built: number;
+  try {
+    built = Number(JSON.parse(fs.readFileSync(path.join(config.appDir, 'version.json'), 'utf8')).version);
+  } catch {
+    return; // no build with a version to publish
+  }
+  const current = Number(fs.existsSync(path.join(config.updateDir, 'version.txt')) ? fs.readFileSync(path.join(config.updateDir, 'version.txt'), 'utf8').trim() : 0);
+  if (Number.isSafeInteger(current) && current >= built) return;
+  if (!fs.existsSync(config.updatePrivateKeyPath) || !buildHasKey(fs.readFileSync(config.updatePublicKeyPath, 'utf8'), config.appDir)) {
+    console.log(`  no update release: the build in ${config.appDir} is not signed with this backend's update key (npm run release -- --version N --build makes one)`);
+    return;
+  }
+  try {
+    const r = await makeRelease({ version: built, keyPath: config.updatePrivateKeyPath, appDir: config.appDir, outDir: config.updateDir });
+    console.log(`  update release ${r.version} published from the running build (${r.files} files)`);
+  } catch (e) {
+    console.log(`  no update release: ${(e as Error).message}`);
+  }
+}
+
 async function main() {
   let config;
   try {
@@ -75,6 +102,7 @@ async function main() {
     buildIfStale(config.updatePublicKeyPath);
     buildConsoleIfStale();
   }
+  await publishRunningBuild(config);
 
   // the demo has no SMS gateway: each message the outbox keeps is shown here, so a new user
   // can still register and log in
@@ -98,6 +126,7 @@ async function main() {
     consoleLine,
     `  watch gateway: ${running.endpoints.gateway ?? '(not started)'}`,
     watches.numbers.length ? `  simulated watches (device numbers to bind): ${watches.numbers.join(', ')}` : '  no simulated watches (DEMO_WATCHES=0)',
+    watches.numbers.length ? '  to raise an alarm, type "sos 1" or "fall 1" (the watch\'s place in that list) and Enter' : '',
     config.smsProvider === 'outbox' ? '  SMS codes: printed below as they are sent' : '',
     config.smsProvider === 'outbox' && config.smsOutboxEndpoint ? `  SMS outbox (this computer only): ${running.url}/VatroHealth/dev/sms?phone=<number>` : '',
     '  Ctrl-C stops it.',
