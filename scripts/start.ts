@@ -13,6 +13,7 @@ import { onOutboxMessage } from '../server/src/domain/sms.ts';
 import { startDemoWatches } from './demo-watches.ts';
 import { ensureUpdateKeys } from './update-keys.ts';
 import { makeRelease } from './release.ts';
+import { NATIVE_FIX } from '../server/src/db/sqlite-native.ts';
 import { createOperator, operatorByName, resetOperatorPassword } from '../server/src/domain/admin/operators.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -149,6 +150,8 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(e);
+  // the SQLite driver not built: its message says what to run, the stack adds nothing
+  if (e instanceof Error && e.message.includes(NATIVE_FIX)) console.error(`cannot start: ${e.message}`);
+  else console.error(e);
   process.exit(1);
 });

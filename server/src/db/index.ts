@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { openSqlite } from './sqlite-native.ts';
 import pg from 'pg';
 import { CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
@@ -311,7 +312,7 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
     dialect = 'sqlite';
     const file = opts.file ?? path.join(opts.dataDir, 'vatrohealth.db');
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new SQLite(file);
+    const sqlite = openSqlite(file);
     sqlite.pragma('journal_mode = WAL');
     // FULL: a commit is on disk when it returns, so what the gateway has answered survives a
     // crash of the process and of the machine (NORMAL with WAL survives only the first);
