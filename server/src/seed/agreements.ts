@@ -1,6 +1,6 @@
 // The service agreement and the privacy policy of the family-care service, as the app shows them.
 import { writeInfoPage } from '../domain/infoPages.ts';
-import type { Seed } from './index.ts';
+import type { Seed } from './types.ts';
 
 export const SERVICE_AGREEMENT = `<h2>智能手表家庭关爱服务协议</h2>
 <p>生效日期：2026年1月1日</p>

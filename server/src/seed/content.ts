@@ -3,7 +3,7 @@
 // doctors' weekly working pattern. Every picture named here is drawn in server/seed/art and
 // rendered to server/seed/pictures by scripts/seed-pictures.mjs.
 import type { DB } from '../db/index.ts';
-import type { Seed } from './index.ts';
+import type { Seed } from './types.ts';
 import { writeInfoPage } from '../domain/infoPages.ts';
 import { formatDay, parseLocalTime } from '../domain/time.ts';
 

@@ -3,7 +3,7 @@
 // by the same rules as the app's bookings), one received this morning, and one completed ten
 // days ago with the doctor's advice.
 import { REGISTRATION_STATUS, REGISTRATION_TYPE, SLOT_TIMES } from '@vatro/contract/booking';
-import type { AccountSeeder } from './demo.ts';
+import type { AccountSeeder } from './types.ts';
 import { addPatient } from '../domain/booking/patients.ts';
 import { createRegistration, insertRegistration } from '../domain/booking/registrations.ts';
 import { workDays } from '../domain/booking/schedule.ts';

@@ -2,7 +2,7 @@
 // every tab of the order list, cancelling and rating can be tried at once. The rated order
 // carries its comment.
 import { ORDER_STATUS } from '@vatro/contract/home';
-import type { AccountSeeder } from './demo.ts';
+import type { AccountSeeder } from './types.ts';
 import { insertOrder } from '../domain/home/orders.ts';
 
 const HOUR = 3_600_000;

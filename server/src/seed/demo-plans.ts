@@ -1,6 +1,6 @@
 // A newly bound watch without a plan gets one of the demo package, its first delivery tomorrow
 // (inside the window), delivered to the wearer or, before the wearer is described, to the user.
-import type { WatchSeeder } from './demo.ts';
+import type { WatchSeeder } from './types.ts';
 import { startPlan } from '../domain/plans/deliveries.ts';
 import { addDays, startOfDay } from '../domain/plans/settings.ts';
 

@@ -7,15 +7,9 @@ import type { DB } from '../db/index.ts';
 import { demoOrders } from './demo-orders.ts';
 import { demoPlans } from './demo-plans.ts';
 import { demoBooking } from './demo-booking.ts';
+import type { AccountSeeder, DemoContext, WatchSeeder } from './types.ts';
 
-export interface DemoContext {
-  db: DB;
-  config: Config;
-  now: number;
-}
-
-export type AccountSeeder = (ctx: DemoContext, userId: number) => Promise<void>;
-export type WatchSeeder = (ctx: DemoContext, userId: number, watchId: number) => Promise<void>;
+export type { AccountSeeder, DemoContext, WatchSeeder } from './types.ts';
 
 /** run for each account registered */
 export const accountSeeders: AccountSeeder[] = [

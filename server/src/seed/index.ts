@@ -1,18 +1,11 @@
 // Demo content, each part seeded once: a marker in `kv` remembers what has been seeded, so a
 // restart never duplicates rows and content the users changed stays as they left it.
-import type { DB } from '../db/index.ts';
-import type { Config } from '../config.ts';
 import { agreementsSeed } from './agreements.ts';
 import { contentSeed } from './content.ts';
 import { plansSeed } from './plans.ts';
+import type { Seed, SeedContext } from './types.ts';
 
-export interface SeedContext {
-  db: DB;
-  config: Config;
-  now: number;
-}
-
-export type Seed = [name: string, run: (ctx: SeedContext) => Promise<void>];
+export type { Seed, SeedContext } from './types.ts';
 
 export const seeds: Seed[] = [
   agreementsSeed,

@@ -1,6 +1,6 @@
 // Demo content of the delivery plans: the packages of goods, the "plan_setting" dictionary, and
 // the places of the care activities (seeded by content.ts before this).
-import type { Seed } from './index.ts';
+import type { Seed } from './types.ts';
 import { PLAN_SETTING } from '../domain/plans/settings.ts';
 
 export const PACKAGES = [

@@ -3,7 +3,7 @@
 // decimals (about 10 m); the provider asks the service at most `ratePerSecond` times a second;
 // a failure, a refusal, a time-out or a spent rate answers from the fallback (offline), and such
 // answers are not cached, so the service is asked again later.
-import type { Address, Geocoder } from './index.ts';
+import type { Address, Geocoder } from './types.ts';
 
 export interface AmapOptions {
   url: string;

@@ -5,20 +5,9 @@
 import { fail } from '../errors.ts';
 import { offlineGeocoderAsync, offlineGeocoderIfBuilt, type District, type OfflineGeocoder } from './offline.ts';
 import { AmapProvider, type AmapOptions } from './amap.ts';
+import type { Address, Geocoder } from './types.ts';
 
-export interface Address {
-  formatted_address: string;
-  province: string;
-  city: string;
-  district: string;
-  adcode: string;
-  /** which provider answered */
-  source: 'offline' | 'amap';
-}
-
-export interface Geocoder {
-  reverse(lon: number, lat: number): Promise<Address>;
-}
+export type { Address, Geocoder } from './types.ts';
 
 export const EMPTY_ADDRESS: Omit<Address, 'source'> = { formatted_address: '', province: '', city: '', district: '', adcode: '' };
 
