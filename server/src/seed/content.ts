@@ -4,6 +4,7 @@
 // rendered to server/seed/pictures by scripts/seed-pictures.mjs.
 import type { DB } from '../db/index.ts';
 import type { Seed } from './types.ts';
+import type { HospitalFields } from '../domain/admin/hospitals.ts';
 import { writeInfoPage } from '../domain/infoPages.ts';
 import { formatDay, parseLocalTime } from '../domain/time.ts';
 
@@ -478,17 +479,7 @@ interface DepartmentSeed {
   type: string;
   children: SubDepartmentSeed[];
 }
-interface HospitalSeed {
-  name: string;
-  pic: string;
-  area: string;
-  address: string;
-  typeName: string;
-  levelName: string;
-  phone: string;
-  introduce: string;
-  departments: DepartmentSeed[];
-}
+type HospitalSeed = Omit<HospitalFields, 'id' | 'sort'> & { departments: DepartmentSeed[] };
 
 /** the backend-wide department categories, in tab order */
 export const DEPARTMENT_TYPES = ['内科', '外科', '中医科', '康复科', '眼耳鼻喉科', '口腔科'];

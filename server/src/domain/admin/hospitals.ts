@@ -3,7 +3,8 @@
 // working pattern with the places a slot takes. The app's booking screens read these tables
 // directly, so a save shows there at once. Records that bookings refer to are not deleted.
 import { sql } from 'kysely';
-import type { AdminDepartment, AdminDoctor, AdminHospital, Paged } from '@vatro/contract/admin';
+import type { AdminDepartment, AdminDoctor, AdminHospital, Paged, saveHospital as saveHospitalEndpoint } from '@vatro/contract/admin';
+import type { Static } from '@vatro/contract/kit';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
 import { yuan } from '../home/money.ts';
@@ -81,18 +82,8 @@ export async function listHospitalsAdmin(db: DB, q: { keyword?: string; page?: n
   return { total: Number(total.n), rows: rows.map(hospitalRecord) };
 }
 
-export interface HospitalFields {
-  id?: number;
-  name: string;
-  pic: string;
-  area: string;
-  address: string;
-  typeName: string;
-  levelName: string;
-  phone: string;
-  introduce: string;
-  sort?: number;
-}
+/** a hospital as the console saves it (without id: a new one) */
+export type HospitalFields = Static<(typeof saveHospitalEndpoint)['body']>;
 
 export async function saveHospital(db: DB, who: Actor, f: HospitalFields, now: number): Promise<AdminHospital> {
   const name = f.name.trim();
