@@ -2,6 +2,7 @@
 // figures and comments, the wearer of the current watch, placing and following orders.
 import type * as home from '@vatro/contract/home';
 import type { BackendClient } from '../core/client.ts';
+import type { Wearer as DeviceWearer } from './device.ts';
 import { list, num, obj, plain, text, type Send } from './kit.ts';
 
 export interface Banner {
@@ -76,16 +77,7 @@ const comment = (v: unknown): Comment => {
 };
 
 /** the current watch's wearer; `found` false when the answer was a refusal */
-export interface Wearer {
-  found: boolean;
-  userName: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  code: string;
-  userAddress: string;
-}
+export type Wearer = { found: boolean } & Pick<DeviceWearer, 'userName' | 'phone' | 'province' | 'city' | 'area' | 'code' | 'userAddress'>;
 const wearer = (v: unknown): Wearer => {
   const o = obj(v);
   // a refusal is {msg} only; a record has its own fields

@@ -2,6 +2,7 @@
 import type * as plans from '@vatro/contract/plans';
 import type * as device from '@vatro/contract/device';
 import type { BackendClient } from '../core/client.ts';
+import type { Wearer as DeviceWearer } from './device.ts';
 import { coded, list, num, obj, plain, text, type Send } from './kit.ts';
 
 export interface Plan {
@@ -129,10 +130,7 @@ export const addApplication = (c: BackendClient, f: { name: string; tel: string;
 
 // --- the wearer ---
 
-export interface Wearer {
-  phone: string;
-  userName: string;
-}
+export type Wearer = Pick<DeviceWearer, 'phone' | 'userName'>;
 
 /** the watch's wearer; a refusal ({msg} only) reads as a wearer without phone and name */
 export const getWearer = (c: BackendClient, deviceid: string) =>

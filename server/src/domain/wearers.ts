@@ -2,24 +2,13 @@
 // rules are the same as the app's; the region names always follow the district code.
 import { isIdNumber, isMobile } from '@vatro/contract/checks';
 import { LIMIT } from '@vatro/contract/limits';
+import type { WearerRecord } from '@vatro/contract/device';
 import type { DB } from '../db/index.ts';
 import { MSG } from './answers.ts';
 import { fail } from './errors.ts';
 import { regionOf } from './regions.ts';
 
-export interface WearerRecord {
-  id: number | '';
-  userName: string;
-  nickName: string;
-  sex: string;
-  card: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  code: string;
-  userAddress: string;
-}
+export type { WearerRecord } from '@vatro/contract/device';
 
 export const WEARER_MSG = {
   noName: '请填写姓名',
