@@ -3,7 +3,9 @@
 // wrong passwords within 15 minutes, and one-time passwords that must be replaced at first login.
 import { randomBytes, randomInt } from 'node:crypto';
 import { ADMIN_MSG, ROLES, type OperatorRecord, type Role } from '@vatro/contract/admin';
+import type { Selectable } from 'kysely';
 import type { DB } from '../../db/index.ts';
+import type { OperatorsTable } from '../../db/schema-admin.ts';
 import { hashPassword, verifyPassword } from '../accounts.ts';
 import { fail } from '../errors.ts';
 import { hashToken } from '../sessions.ts';
@@ -29,16 +31,8 @@ export const OPERATOR_SESSION_MS = 12 * 3600_000;
 const TOKEN_PREFIX = 'op_';
 const NAME = /^[A-Za-z0-9_.]{2,30}$/;
 
-export interface OperatorRow {
-  id: number;
-  username: string;
-  role: string;
-  password_hash: string;
-  must_change: number;
-  disabled: number;
-  created_at: number;
-  updated_at: number;
-}
+/** an operator's row as the database answers it */
+export type OperatorRow = Selectable<OperatorsTable>;
 
 export function isRole(r: unknown): r is Role {
   return typeof r === 'string' && (ROLES as readonly string[]).includes(r);
