@@ -1,0 +1,20 @@
+// The console's page context in the browser: the API client and Element Plus's messages.
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { call } from '../api.ts';
+import type { PageContext } from './context.ts';
+
+export const browserContext: PageContext = {
+  call,
+  ui: {
+    async confirm(text, title, opts = {}) {
+      try {
+        await ElMessageBox.confirm(text, title, { type: opts.danger ? 'warning' : 'info', confirmButtonText: opts.ok ?? '确定', cancelButtonText: opts.cancel ?? '取消' });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    success: (msg) => void ElMessage.success(msg),
+    error: (msg) => void ElMessage.error(msg),
+  },
+};

@@ -1,0 +1,41 @@
+// What a console page's logic reaches outside itself: the console API and the operator's
+// messages and confirmations. Pages take it as an argument, so their logic runs in Node's tests
+// with a recording stand-in; the views pass the browser's (`browser.ts`).
+import type { AdminEndpoint } from '@vatro/contract/admin';
+import type { AnswerOf, FieldsOf } from '@vatro/contract/kit';
+
+export interface ConsoleUi {
+  /** asks; answers whether the operator confirmed */
+  confirm(text: string, title: string, opts?: { danger?: boolean; ok?: string; cancel?: string }): Promise<boolean>;
+  success(msg: string): void;
+  error(msg: string): void;
+}
+
+export type Call = <E extends AdminEndpoint>(ep: E, fields: FieldsOf<E>) => Promise<AnswerOf<E>>;
+
+export interface PageContext {
+  call: Call;
+  ui: ConsoleUi;
+}
+
+/** runs a write and shows its outcome (a refusal with the server's reason); answers whether it succeeded */
+export async function attempt(ctx: PageContext, fn: () => Promise<unknown>, done = '操作成功'): Promise<boolean> {
+  try {
+    await fn();
+    ctx.ui.success(done);
+    return true;
+  } catch (e) {
+    ctx.ui.error((e as Error).message);
+    return false;
+  }
+}
+
+/** a read whose failure is shown and answers null */
+export async function fetchOr<T>(ctx: PageContext, fn: () => Promise<T>): Promise<T | null> {
+  try {
+    return await fn();
+  } catch (e) {
+    ctx.ui.error((e as Error).message);
+    return null;
+  }
+}
