@@ -39,3 +39,6 @@ export async function fetchOr<T>(ctx: PageContext, fn: () => Promise<T>): Promis
     return null;
   }
 }
+
+/** asks before a delete that cannot be undone */
+export const confirmDelete = (ctx: PageContext, text: string) => ctx.ui.confirm(`${text}删除后无法恢复。`, '删除确认', { danger: true, ok: '删除' });
