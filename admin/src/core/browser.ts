@@ -14,6 +14,14 @@ export const browserContext: PageContext = {
         return false;
       }
     },
+    async prompt(text, title, opts = {}) {
+      try {
+        const r = await ElMessageBox.prompt(text, title, { type: opts.danger ? 'warning' : 'info', confirmButtonText: opts.ok ?? '确定', cancelButtonText: opts.cancel ?? '取消', inputPlaceholder: opts.placeholder });
+        return r.value ?? '';
+      } catch {
+        return null;
+      }
+    },
     success: (msg) => void ElMessage.success(msg),
     error: (msg) => void ElMessage.error(msg),
   },

@@ -7,6 +7,8 @@ import type { AnswerOf, FieldsOf } from '@vatro/contract/kit';
 export interface ConsoleUi {
   /** asks; answers whether the operator confirmed */
   confirm(text: string, title: string, opts?: { danger?: boolean; ok?: string; cancel?: string }): Promise<boolean>;
+  /** asks for a text; answers it, or null when the operator cancelled */
+  prompt(text: string, title: string, opts?: { danger?: boolean; ok?: string; cancel?: string; placeholder?: string }): Promise<string | null>;
   success(msg: string): void;
   error(msg: string): void;
 }

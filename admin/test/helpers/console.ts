@@ -9,7 +9,7 @@ export class ApiRefusal extends Error {}
 
 export function recordingContext(script: Script, opts: { confirm?: boolean } = {}) {
   const calls: Array<{ path: string; fields: Record<string, unknown> }> = [];
-  const said: Array<{ kind: 'success' | 'error' | 'confirm'; text: string; title?: string }> = [];
+  const said: Array<{ kind: 'success' | 'error' | 'confirm' | 'prompt'; text: string; title?: string }> = [];
   const call = (async (ep: AdminEndpoint, fields: Record<string, unknown>) => {
     calls.push({ path: ep.path, fields });
     if (!(ep.path in script)) throw new ApiRefusal(`no answer scripted for ${ep.path}`);
@@ -18,15 +18,20 @@ export function recordingContext(script: Script, opts: { confirm?: boolean } = {
     if (v instanceof Error) throw v;
     return v;
   }) as unknown as Call;
-  const ctx: PageContext & { calls: typeof calls; said: typeof said; confirmAnswer: boolean } = {
+  const ctx: PageContext & { calls: typeof calls; said: typeof said; confirmAnswer: boolean; promptAnswer: string | null } = {
     call,
     calls,
     said,
     confirmAnswer: opts.confirm ?? true,
+    promptAnswer: '',
     ui: {
       confirm: async (text, title) => {
         said.push({ kind: 'confirm', text, title });
         return ctx.confirmAnswer;
+      },
+      prompt: async (text, title) => {
+        said.push({ kind: 'prompt', text, title });
+        return ctx.promptAnswer;
       },
       success: (text) => void said.push({ kind: 'success', text }),
       error: (text) => void said.push({ kind: 'error', text }),
