@@ -55,3 +55,29 @@ test('a watch number is checked before it is added; an import too large is refus
   assert.deepEqual(p.state.report, report);
   assert.deepEqual(ctx.calls[0], { path: '/watches/import', fields: { csv: '8800000001\n8800000002' } });
 });
+
+test('content forms: what is wrong is said before anything is sent, for each kind', async () => {
+  const { contentFormError } = await import('../src/pages/content/content.ts');
+  const cases: Array<[{ title: string; times: number[] }, boolean, string]> = [
+    [{ title: '  ', times: [] }, false, '请填写标题'],
+    [{ title: 'x'.repeat(101), times: [] }, false, '标题不能超过100字'],
+    [{ title: '端午包粽子', times: [] }, true, '请选择活动时间'],
+    [{ title: '端午包粽子', times: [1, 2] }, true, ''],
+    [{ title: '春季养生', times: [] }, false, ''],
+  ];
+  for (const [form, activity, want] of cases) assert.equal(contentFormError(form, activity), want, JSON.stringify(form));
+});
+
+test('an activity is saved with its times and places; taking content off is asked first', async () => {
+  const { contentPage } = await import('../src/pages/content/content.ts');
+  const ctx = recordingContext({ '/activities': paged([]), '/activities/save': {}, '/activities/publish': {} });
+  const p = contentPage(ctx, 'activities');
+  p.edit();
+  Object.assign(p.state.form, { title: '端午包粽子', times: [1000, 2000], capacity: 30 });
+  await p.save();
+  const saved = ctx.calls.find((c) => c.path === '/activities/save')!.fields;
+  assert.deepEqual([saved.startAt, saved.overAt, saved.capacity], [1000, 2000, 30]);
+  ctx.confirmAnswer = false;
+  await p.togglePublished({ id: 1, title: '端午包粽子', published: true } as never);
+  assert.equal(ctx.calls.filter((c) => c.path === '/activities/publish').length, 0);
+});
