@@ -3,7 +3,8 @@
 // moving their time on by a lease; it then sends them and deletes each job sent. A job whose
 // push service answers 5xx or 429, or does not answer in time, is tried again with back-off;
 // a subscription the service calls gone (404, 410) is removed with its jobs. A job whose worker
-// died comes due again when its lease ends, so a restart loses none.
+// died comes due again when its lease ends, so a restart loses none. What went out is added up
+// in the alarm's steps (the phones its first push and each repeat reached), for its timeline.
 import https from 'node:https';
 import { sql } from 'kysely';
 import * as webpush from 'web-push';
@@ -12,6 +13,7 @@ import type { DB } from '../db/index.ts';
 import type { Dialect } from '../db/migrations/kit.ts';
 import { pushPayload, type PlaceOf } from './payload.ts';
 import { removeSubscription } from './subscriptions.ts';
+import { addStep } from './steps.ts';
 import type { VapidKeys } from './vapid.ts';
 
 export type SendFn = (
@@ -65,6 +67,7 @@ export function outcomeOf(err: unknown, statusCode?: number): Outcome {
 interface Claimed {
   id: number;
   round: number;
+  kind: string;
   attempts: number;
   created_at: number;
   user_id: number;
@@ -183,6 +186,7 @@ export class PushWorker {
       .select([
         'j.id',
         'j.round',
+        'j.kind',
         'j.attempts',
         'j.created_at',
         'j.user_id',
@@ -216,6 +220,8 @@ export class PushWorker {
     const done: number[] = [];
     const later = new Map<number, number[]>();
     const gone = new Set<number>();
+    /** phones reached by alarm and round */
+    const reached = new Map<string, number>();
     // a job whose alarm, watch or subscription is gone meanwhile has no row here
     const found = new Set(jobs.map((j) => j.id));
     for (const id of ids) if (!found.has(id)) done.push(id);
@@ -237,7 +243,7 @@ export class PushWorker {
       const drop =
         j.nick_name === null || // no longer bound to the watch
         j.sub_user !== j.user_id || // the phone is another user's now
-        (j.round > 0 && j.handled_at !== null) || // handled: no more repeats
+        ((j.round > 0 || j.kind === 'claim') && j.handled_at !== null) || // handled: no more repeats
         now - j.created_at > (this.o.maxAgeMs ?? 24 * 3600_000);
       if (drop) {
         this.stats.dropped++;
@@ -249,6 +255,7 @@ export class PushWorker {
         j.nick_name!,
         await placeOf(j),
         this.o.timeZone,
+        j.kind === 'claim' ? 'claim' : j.round > 0 ? 'repeat' : 'first',
       );
       const send: SendFn = this.o.send ?? ((s, p, opts) => webpush.sendNotification(s, p, opts));
       let outcome: Outcome;
@@ -258,7 +265,7 @@ export class PushWorker {
           TTL: 24 * 3600,
           urgency: isUrgent(j.type) ? 'high' : 'normal',
           // a repeat that has not arrived yet replaces the one before
-          topic: `alarm${j.alarm_id}`,
+          topic: j.kind === 'claim' ? `claim${j.alarm_id}` : `alarm${j.alarm_id}`,
           timeout: this.o.timeoutMs ?? 10_000,
           agent: this.agent,
         });
@@ -270,6 +277,10 @@ export class PushWorker {
       if (outcome === 'sent') {
         this.stats.sent++;
         done.push(j.id);
+        if (j.kind === 'alarm') {
+          const k = `${j.alarm_id}:${j.round}`;
+          reached.set(k, (reached.get(k) ?? 0) + 1);
+        }
       } else if (outcome === 'gone') {
         this.stats.removed++;
         gone.add(j.sub_id);
@@ -293,6 +304,10 @@ export class PushWorker {
     for (let i = 0; i < done.length; i += 500) await db.deleteFrom('push_jobs').where('id', 'in', done.slice(i, i + 500)).execute();
     for (const [due, list] of later) await db.updateTable('push_jobs').set({ due_at: due }).where('id', 'in', list).execute();
     for (const id of gone) await removeSubscription(db, id);
+    for (const [k, count] of reached) {
+      const [alarmId, round] = k.split(':').map(Number);
+      await addStep(db, alarmId, round === 0 ? 'pushed' : 'repeated', round, now, count).catch((err) => this.o.log?.warn({ err, alarm: alarmId }, 'alarm step not recorded'));
+    }
     return ids.length;
   }
 }
