@@ -18,7 +18,7 @@ export const alarmDesk: Migration = {
       .createIndex('watch_alarms_desk_open')
       .on('watch_alarms')
       .columns(['at', 'id'])
-      .where(sql<boolean>`type in (2, 4) and handled_at is null and claimed_at is null`)
+      .where(sql<boolean>`type in (2, 4, 133) and handled_at is null and claimed_at is null`)
       .execute();
     await db.schema
       .createIndex('watch_alarms_desk_claimed')
