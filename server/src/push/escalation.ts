@@ -41,6 +41,8 @@ interface Due {
 export class EscalationWorker {
   readonly stats = { sent: 0, failed: 0, dropped: 0 };
   private timer: NodeJS.Timeout | null = null;
+  /** the moment the next job comes due, when that is sooner than the next poll */
+  private wake: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private started = false;
@@ -67,6 +69,7 @@ export class EscalationWorker {
       return;
     }
     this.running = this.drain()
+      .then(() => this.armWake())
       .then(() => undefined, (err) => this.o.log?.error({ err }, 'alarm escalation failed'))
       .finally(() => {
         this.running = null;
@@ -75,6 +78,21 @@ export class EscalationWorker {
           this.kick();
         }
       });
+  }
+
+  /** A job due before the next poll is sent at its time, not up to a poll later. */
+  private async armWake(): Promise<void> {
+    if (this.closing) return;
+    const now = this.now();
+    const r = await this.o.db.selectFrom('alarm_escalations').select((eb) => eb.fn.min('due_at').as('next')).where('due_at', '>', now).executeTakeFirst();
+    const next = r?.next === null || r?.next === undefined ? null : Number(r.next);
+    if (next === null || next - now >= (this.o.pollMs ?? 500) || this.closing) return;
+    if (this.wake) clearTimeout(this.wake);
+    this.wake = setTimeout(() => {
+      this.wake = null;
+      this.kick();
+    }, next - now);
+    this.wake.unref();
   }
 
   async drain(): Promise<number> {
@@ -91,6 +109,8 @@ export class EscalationWorker {
     this.closing = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.wake) clearTimeout(this.wake);
+    this.wake = null;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.running, new Promise((r) => (timer = setTimeout(r, waitMs)))]);
     clearTimeout(timer);

@@ -91,6 +91,8 @@ interface Claimed {
 export class PushWorker {
   readonly stats = { sent: 0, retried: 0, removed: 0, dropped: 0, claimed: 0 };
   private timer: NodeJS.Timeout | null = null;
+  /** the moment the next job comes due, when that is sooner than the next poll */
+  private wake: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private started = false;
@@ -121,6 +123,7 @@ export class PushWorker {
       return;
     }
     this.running = this.drain()
+      .then(() => this.armWake())
       .then(() => undefined, (err) => this.o.log?.error({ err }, 'push jobs failed'))
       .finally(() => {
         this.running = null;
@@ -129,6 +132,21 @@ export class PushWorker {
           this.kick();
         }
       });
+  }
+
+  /** A job due before the next poll is sent at its time, not up to a poll later. */
+  private async armWake(): Promise<void> {
+    if (this.closing) return;
+    const now = this.now();
+    const r = await this.o.db.selectFrom('push_jobs').select((eb) => eb.fn.min('due_at').as('next')).where('due_at', '>', now).executeTakeFirst();
+    const next = r?.next === null || r?.next === undefined ? null : Number(r.next);
+    if (next === null || next - now >= (this.o.pollMs ?? 1000) || this.closing) return;
+    if (this.wake) clearTimeout(this.wake);
+    this.wake = setTimeout(() => {
+      this.wake = null;
+      this.kick();
+    }, next - now);
+    this.wake.unref();
   }
 
   /** Runs until no job is due; answers the jobs handled. */
@@ -151,6 +169,8 @@ export class PushWorker {
     this.closing = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.wake) clearTimeout(this.wake);
+    this.wake = null;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.running, new Promise((r) => (timer = setTimeout(r, waitMs)))]);
     clearTimeout(timer);
