@@ -90,6 +90,8 @@ test('an SOS appears on the desk, is claimed and closed, and the family sees "�
   await expect(drawer.locator(`a[href="tel:${phone}"]`)).toHaveText(phone);
   await expect(drawer.locator('[data-test=desk-map]')).toBeVisible();
   await expect(drawer).toContainText('服务中心认领：e2e_desk');
+  // the family's tab is told who is on it
+  await expect(item.locator('.gd-who')).toHaveText('服务中心正在处理', { timeout: 10_000 });
   await drawer.getByPlaceholder('添加备注').fill('已电话联系王小明');
   await drawer.getByRole('button', { name: '添加' }).click();
   await expect(drawer).toContainText('e2e_desk');
