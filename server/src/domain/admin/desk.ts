@@ -11,6 +11,8 @@ import { audit, type Actor } from './audit.ts';
 
 /** the SOS and fall codes (133 is an older code for a fall) */
 const URGENT = [ALARM.sos, ALARM.fall, ALARM.fallOld];
+/** the same as written in the desk's partial indexes: a list of parameters would not use them */
+const URGENT_ROWS = sql<boolean>`a.type in (${sql.raw(URGENT.map(Number).join(', '))})`;
 export type DeskState = 'open' | 'claimed' | 'closed';
 export type Outcome = 'resolved' | 'false_alarm' | 'emergency_called';
 
@@ -39,7 +41,7 @@ function deskQuery(db: DB) {
       'a.handled_at',
       eb.selectFrom('bindings as b').select('b.nick_name').whereRef('b.watch_id', '=', 'a.watch_id').orderBy('b.id').limit(1).as('nick_name'),
     ])
-    .where('a.type', 'in', URGENT);
+    .where(URGENT_ROWS);
 }
 
 type DeskRow = Awaited<ReturnType<ReturnType<typeof deskQuery>['executeTakeFirstOrThrow']>>;
@@ -81,7 +83,7 @@ export async function listDeskAlarms(db: DB, q: { state?: DeskState; page?: numb
     if (state === 'claimed') return sel.where('a.claimed_at', 'is not', null).where('a.closed_at', 'is', null);
     return sel.where((eb: any) => eb.or([eb('a.closed_at', 'is not', null), eb.and([eb('a.handled_at', 'is not', null), eb('a.claimed_at', 'is', null)])]));
   };
-  const count = where(db.selectFrom('watch_alarms as a').where('a.type', 'in', URGENT));
+  const count = where(db.selectFrom('watch_alarms as a').where(URGENT_ROWS));
   const [total, rows] = await Promise.all([
     count.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     where(deskQuery(db))
