@@ -2,7 +2,8 @@
 // the backend's event loop. It runs the fake push service (https, a self-signed certificate the
 // parent trusts), connects the watches to the gateway, opens the live streams, and on "go" sends
 // the SOS of some watches in the same second; it times each push that reaches the push service
-// and each alarm event that reaches a stream from the moment its SOS was sent.
+// and each alarm event that reaches a stream from the moment its SOS was sent, then each repeat
+// of the push against its time, and asks the desk's queue until it lists every SOS.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,6 +28,10 @@ const ca = fs.readFileSync(`${dir}/c.pem`, 'utf8');
 const sentAt = new Map<string, number>();
 const pushMs: number[] = [];
 const eventMs: number[] = [];
+/** the SOS send time on the wall clock (the backend's SMS are timed on it too) */
+let sentWall = 0;
+let repeatMs = Infinity;
+const repeatLateMs: number[] = [];
 
 // the push service: endpoints /push/<deviceNo>/<n>
 const pushServer = https.createServer({ key: fs.readFileSync(`${dir}/k.pem`), cert: ca }, (req, res) => {
@@ -34,7 +39,12 @@ const pushServer = https.createServer({ key: fs.readFileSync(`${dir}/k.pem`), ce
   req.on('end', () => {
     const device = (req.url ?? '').split('/')[2];
     const t = sentAt.get(device);
-    if (t !== undefined) pushMs.push(performance.now() - t);
+    if (t !== undefined) {
+      const ms = performance.now() - t;
+      // the first push comes at once; the repeat after repeatMs
+      if (ms < repeatMs / 2) pushMs.push(ms);
+      else repeatLateMs.push(ms - repeatMs);
+    }
     res.writeHead(201).end();
   });
 });
@@ -48,6 +58,23 @@ interface Setup {
   /** per stream: its token */
   tokens: string[];
   imeiToDevice: Record<string, string>;
+  deskToken: string;
+}
+
+/** asks the desk's queue until it lists every SOS; the time from the SOS, or null */
+async function deskListsAll(until: number): Promise<number | null> {
+  const t0 = performance.now();
+  while (performance.now() < until) {
+    try {
+      const r = await fetch(`http://127.0.0.1:${setup.httpPort}/VatroHealth/admin/alarms?state=open&size=100`, { headers: { authorization: `Bearer ${setup.deskToken}` } });
+      const a = (await r.json()) as { data?: { total?: number } };
+      if ((a.data?.total ?? 0) >= setup.sos.length) return performance.now() - t0;
+    } catch {
+      /* asked again */
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  return null;
 }
 
 let setup: Setup;
@@ -117,6 +144,7 @@ function openStreams(): Promise<void> {
 }
 
 function sendSos(): void {
+  sentWall = Date.now();
   const [date, time] = dateTimeFields(Date.now());
   for (const d of setup.sos) {
     sentAt.set(d, performance.now());
@@ -133,11 +161,14 @@ process.on('message', async (m: any) => {
     await openStreams();
     send({ ready: true, connectS, connected: sockets.size });
   } else if (m.go) {
+    repeatMs = m.repeatMs as number;
     sendSos();
     const want = m.pushes as number;
-    const deadline = performance.now() + 20_000;
-    while ((pushMs.length < want || eventMs.length < setup.tokens.length) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    send({ pushMs, eventMs });
+    const desk = deskListsAll(performance.now() + 20_000);
+    const deadline = performance.now() + repeatMs + 20_000;
+    while ((pushMs.length + repeatLateMs.length < 2 * want || eventMs.length < setup.tokens.length) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    send({ pushMs, eventMs, repeatLateMs, deskMs: await desk, sentWall });
+  } else if (m.done) {
     for (const s of sockets.values()) s.destroy();
     pushServer.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -47,6 +47,8 @@ export interface LiveAlarm extends WatchRef {
   handled: '0' | '1';
   handledBy: string;
   handledTime: string;
+  /** the service centre's desk: '' not taken on, 'claimed' an operator is on it, 'closed' (handled by "服务中心") */
+  centre: '' | 'claimed' | 'closed';
 }
 
 /** a command to the watch (远程测量, a locate, a setting): the watch took it or answered it */

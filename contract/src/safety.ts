@@ -1,6 +1,6 @@
 // Location and safety: positions, alarms and geofences (by IMEI), the settings record and the
 // guard tab's alarms of a day (by device number).
-import { IdText, OptText, Text, Type, post, type Static } from './kit.ts';
+import { IdText, OptText, Text, Type, get, post, type Static } from './kit.ts';
 import { SETTING_FIELDS, type SettingName } from './settings-fields.ts';
 
 const Imei = Text(40);
@@ -40,6 +40,8 @@ export const locationList = post(
 
 // --- alarms ---
 
+const Centre = Type.Union([Type.Literal(''), Type.Literal('claimed'), Type.Literal('closed')]);
+
 export const AlarmRow = Type.Object({
   id: Type.Number(),
   alarmType: Type.Number(),
@@ -54,6 +56,8 @@ export const AlarmRow = Type.Object({
   handledBy: Type.String(),
   /** when, "YYYY-MM-DD HH:mm:ss"; "" while not handled */
   handledTime: Type.String(),
+  /** the service centre's desk: "" not taken on, "claimed" an operator is on it, "closed" (handled by "服务中心") */
+  centre: Centre,
   pageNum: Type.Number(),
   /** set on every row of the last page */
   lastPage: Type.Boolean(),
@@ -76,6 +80,19 @@ export const alarmList = post(
  */
 export const alarmHandle = post('/api/device/watch/alarm/handle', 'api', Type.Object({ id: IdText }), Type.Null());
 
+/** a step of an alarm's story; `time` "YYYY-MM-DD HH:mm:ss"; `count` the phones or numbers reached (pushed, repeated, sms) */
+export const TimelineEntry = Type.Object({
+  step: Type.Union([Type.Literal('raised'), Type.Literal('pushed'), Type.Literal('repeated'), Type.Literal('sms'), Type.Literal('claimed'), Type.Literal('handled'), Type.Literal('closed')]),
+  time: Type.String(),
+  by: Type.String(),
+  count: Type.Number(),
+});
+export type TimelineEntry = Static<typeof TimelineEntry>;
+
+/** what happened to an alarm of the user's own watch, in order; field `id` in the query or the form */
+export const alarmTimeline = get('/api/device/watch/alarm/timeline', 'api', Type.Object({ id: IdText }), Type.Array(TimelineEntry));
+export const alarmTimelineForm = post('/api/device/watch/alarm/timeline', 'api', Type.Object({ id: IdText }), Type.Array(TimelineEntry));
+
 /** a row of the guard tab: `create_time` "YYYY-MM-DD HH:mm:ss" */
 export const GuardRow = Type.Object({
   id: Type.Number(),
@@ -90,6 +107,8 @@ export const GuardRow = Type.Object({
   handledBy: Type.String(),
   /** when, "YYYY-MM-DD HH:mm:ss"; "" while not handled */
   handledTime: Type.String(),
+  /** the service centre's desk: "" not taken on, "claimed" an operator is on it, "closed" (handled by "服务中心") */
+  centre: Centre,
 });
 export type GuardRow = Static<typeof GuardRow>;
 

@@ -90,6 +90,10 @@ export interface Config {
   pushServiceOrigins: OriginRule[];
   /** the same non-urgent alarm of a watch is not pushed again within this, ms */
   pushQuietMs: number;
+  /** an SOS or fall nobody has handled is pushed again after this, and again each time it passes until the SMS, ms */
+  alarmRepeatMs: number;
+  /** an SOS or fall nobody has handled this long is sent by SMS to every bound user, ms */
+  alarmSmsMs: number;
   /** how long a push service may take to answer, ms */
   pushTimeoutMs: number;
   /** battery level (percent) at or under which the low-battery alarm is raised */
@@ -213,12 +217,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushSubject: env.PUSH_SUBJECT || 'mailto:admin@localhost',
     pushServiceOrigins: pushOrigins(env.PUSH_SERVICE_ORIGINS),
     pushQuietMs: int(env, 'PUSH_QUIET_MINUTES', 10) * 60 * 1000,
+    alarmRepeatMs: int(env, 'ALARM_REPEAT_SECONDS', 180) * 1000,
+    alarmSmsMs: int(env, 'ALARM_SMS_SECONDS', 600) * 1000,
     pushTimeoutMs: Math.max(1000, int(env, 'PUSH_TIMEOUT_SECONDS', 10) * 1000),
     lowBatteryPercent: Math.min(100, int(env, 'LOW_BATTERY_PERCENT', 20)),
     offlineMs: Math.max(1, int(env, 'OFFLINE_MINUTES', 30)) * 60 * 1000,
     ingestThread: bool(env, 'INGEST_THREAD', true),
   };
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.pushSubject)) throw new Error('setting PUSH_SUBJECT must be a mailto: or https: address');
+  if (cfg.alarmRepeatMs < 1000) throw new Error('setting ALARM_REPEAT_SECONDS must be at least 1');
+  if (cfg.alarmSmsMs < 1000) throw new Error('setting ALARM_SMS_SECONDS must be at least 1');
   if (cfg.geocodeProvider === 'amap' && !cfg.amapKey) throw new Error('GEOCODE_PROVIDER=amap needs AMAP_KEY');
   if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
   if ((cfg.tlsCert && !cfg.tlsKey) || (!cfg.tlsCert && cfg.tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');

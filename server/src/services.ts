@@ -37,7 +37,8 @@ export async function createServices(config: Config, store: OpenDb): Promise<Ser
     const g = offlineGeocoderIfBuilt();
     return g ? addressOf(g.lookup(lon, lat)).formatted_address : '';
   };
-  const push = new PushService(config, store, { place });
+  const sms = createSmsProvider(config, store.db);
+  const push = new PushService(config, store, { place, sms });
   const stored = (out: StoredOut) => {
     void live.publish(out.live);
     if (out.alarms) push.worker.kick();
@@ -50,7 +51,7 @@ export async function createServices(config: Config, store: OpenDb): Promise<Ser
       store.dialect === 'sqlite' && config.ingestThread
         ? new ThreadIngest({ dataDir: config.dataDir, db: store.db, ...ingestOpts })
         : new WatchIngest(store.db, ingestOpts),
-    sms: createSmsProvider(config, store.db),
+    sms,
     demo: config.seedDemo ? demoHooks(config, (err, what) => console.error(what, err)) : undefined,
     live,
     push,
@@ -90,7 +91,7 @@ export async function startBackground(
   if (services.watchIngest instanceof ThreadIngest) services.watchIngest.log = app.log.child({ part: 'ingest' });
   const addr = await gateway.start();
   services.watchGateway = gateway;
-  services.push?.worker.start();
+  services.push?.start();
   (services.alarmClock as AlarmClock | undefined)?.start();
   const host = addr.host.includes(':') ? `[${addr.host}]` : addr.host;
   return {
@@ -99,7 +100,7 @@ export async function startBackground(
       services.watchGateway = undefined;
       await gateway.stop();
       await (services.alarmClock as AlarmClock | undefined)?.stop();
-      await services.push?.worker.stop();
+      await services.push?.stop();
       services.live?.close();
     },
   };

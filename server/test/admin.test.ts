@@ -156,8 +156,12 @@ describe('operator console', () => {
       '/doctors/delete': { id: 999999 },
       '/doctors/schedule': { id: 999999, days: [], slotQuota: null },
       '/plans/move': { id: 999999, action: 'finish' },
+      '/alarms/detail': { id: 999999 },
+      '/alarms/claim': { id: 999999 },
+      '/alarms/note': { id: 999999, note: 'x' },
+      '/alarms/close': { id: 999999, outcome: 'resolved' },
     };
-    const query: Record<string, Record<string, unknown>> = { '/departments': { hospitalId: 999999 }, '/doctors': { hospitalId: 999999 } };
+    const query: Record<string, Record<string, unknown>> = { '/departments': { hospitalId: 999999 }, '/doctors': { hospitalId: 999999 }, '/alarms/detail': { id: 999999 } };
     const endpoints = (Object.values(c) as unknown[]).filter((e): e is c.AdminEndpoint => typeof e === 'object' && e !== null && 'roles' in e && 'path' in e && !(e as c.AdminEndpoint).public && (e as c.AdminEndpoint).path !== '/logout');
     assert.ok(endpoints.length > 25);
     const wrong: string[] = [];
@@ -308,7 +312,8 @@ describe('operator console', () => {
         .values({ watch_id, type, message: `t${type}`, latitude: null, longitude: null, at: t.clock.now + at, handled_user: null, handled_at: handled ? t.clock.now + 6 : null, push_at: null })
         .execute();
     }
-    const r = (await get('/alarms', {}, tokens.hospital)).body.data;
+    assert.equal((await get('/alarms', {}, tokens.hospital)).status, 403, 'the desk is the service centre\'s');
+    const r = (await get('/alarms', {}, tokens.service)).body.data;
     assert.deepEqual(r.rows.map((a: { deviceNo: string; type: number }) => [a.deviceNo, a.type]), [['9940000002', 4], ['9940000002', 133], ['9940000001', 2]]);
   });
 });

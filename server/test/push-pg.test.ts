@@ -59,6 +59,42 @@ describe('two processes on PostgreSQL', { skip: !pg && 'TEST_DATABASE_URL not se
     assert.equal(left.length, 0);
   });
 
+  test('each SMS of an unhandled alarm goes out once; two claims at once: one wins', async () => {
+    const w = await t.watch('7003');
+    const users = [await t.user(), await t.user(), await t.user()];
+    for (const u of users) await t.bind(u.id, w, '父亲');
+    // the SMS of the alarms before are not this test's
+    await t.store.db.deleteFrom('alarm_escalations').execute();
+    const now = Date.now();
+    const ingest = new WatchIngest(t.store.db, { now: () => now });
+    for (let i = 0; i < 20; i++) ingest.submit(w, [{ kind: 'alarm', at: now, alarm: 'sos', where: null }]);
+    await ingest.flush();
+    const texts: string[] = [];
+    const sms = { name: 'test', send: async (m: { phone: string; text: string }) => void texts.push(`${m.phone}:${m.text}`) };
+    const later = () => now + t.config.alarmSmsMs;
+    const a = new PushService(t.config, t.store, { now: later, sms, escalation: { batch: 3 } });
+    const b = new PushService(t.config, second, { now: later, sms, escalation: { batch: 3 } });
+    await Promise.all([a.escalation.drain(), b.escalation.drain(), a.escalation.drain(), b.escalation.drain()]);
+    assert.equal(texts.length, 60);
+    assert.equal(new Set(texts).size, 3);
+    assert.ok(a.escalation.stats.sent > 0 && b.escalation.stats.sent > 0, 'both processes took part');
+    await a.stop();
+    await b.stop();
+    const steps = await t.store.db.selectFrom('alarm_steps').select('count').where('step', '=', 'sms').execute();
+    assert.deepEqual(steps.map((s) => Number(s.count)), Array(20).fill(3));
+
+    const { claimAlarm } = await import('../src/domain/admin/desk.ts');
+    const [alarm] = await t.store.db.selectFrom('watch_alarms').select('id').where('watch_id', '=', w).limit(1).execute();
+    const tries = await Promise.allSettled([
+      claimAlarm(t.store.db, { id: 1, username: '小王' }, alarm.id, now),
+      claimAlarm(second.db, { id: 2, username: '小李' }, alarm.id, now),
+    ]);
+    assert.deepEqual(tries.map((x) => x.status).sort(), ['fulfilled', 'rejected']);
+    const lost = tries.find((x) => x.status === 'rejected') as PromiseRejectedResult;
+    const won = (tries.find((x) => x.status === 'fulfilled') as PromiseFulfilledResult<{ alarm: { claimedBy: string } }>).value;
+    assert.equal(lost.reason.msg, `已由 ${won.alarm.claimedBy} 处理`);
+  });
+
   test('an event stored by one process reaches a stream served by the other', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/VatroHealth/watch/events`;

@@ -183,16 +183,17 @@ describe('pushes to the family', () => {
     assert.deepEqual(left.map((j) => j.round).sort(), [1, 2, 3], 'only the repeats are left');
   });
 
-  test('an SOS not handled comes again every 2 minutes, three times at most; handling it stops the rest', async () => {
+  test('an SOS not handled comes again every 3 minutes until the SMS, three times; handling it stops the rest', async () => {
     await t.store.db.deleteFrom('bindings').where('user_id', '=', son.id).execute();
     await raise([sos()]);
     const counts: number[] = [];
     for (let i = 0; i < 5; i++) {
       await push.worker.runOnce();
       counts.push(svc.received.length);
-      t.clock.now += 2 * MIN;
+      t.clock.now += 3 * MIN;
     }
     assert.deepEqual(counts, [1, 2, 3, 4, 4]);
+    assert.equal(JSON.parse(decrypt(phones.father, svc.received[1].body)).title, '父亲：SOS求救（未处理）');
 
     svc.received.length = 0;
     await raise([sos()]);
@@ -200,7 +201,7 @@ describe('pushes to the family', () => {
     const [alarm] = await t.store.db.selectFrom('watch_alarms').select('id').where('watch_id', '=', watchId).orderBy('id', 'desc').limit(1).execute();
     assert.equal((await t.post('/api/device/watch/alarm/handle', { id: alarm.id }, father.token)).body.code, 0);
     for (let i = 0; i < 4; i++) {
-      t.clock.now += 2 * MIN;
+      t.clock.now += 3 * MIN;
       await push.worker.runOnce();
     }
     assert.equal(svc.received.length, 1);
@@ -232,7 +233,7 @@ describe('pushes to the family', () => {
     assert.equal(await next.worker.runOnce(), 0);
     assert.equal(svc.received.length, 3);
     // a worker that died holding jobs: they come due again when its lease ends
-    t.clock.now += 2 * MIN;
+    t.clock.now += 3 * MIN;
     await t.store.db.updateTable('push_jobs').set({ due_at: t.clock.now + 60_000 }).where('round', '=', 1).execute();
     assert.equal(await next.worker.runOnce(), 0);
     t.clock.now += 60_000;

@@ -4,7 +4,7 @@ import type * as safety from '@vatro/contract/safety';
 import type * as health from '@vatro/contract/health';
 import type { BackendClient } from '../core/client.ts';
 import type { PageAnswer } from '../core/pager.ts';
-import { coded, list, num, obj, plain, present, sameCode, text, type Outcome, type Send } from './kit.ts';
+import { coded, list, num, obj, plain, present, rows, sameCode, text, type Outcome, type Send } from './kit.ts';
 import { SETTING_FIELDS, type SettingName } from '@vatro/contract/settings-fields';
 
 export const WATCH_MODEL = 'k9lnv';
@@ -62,9 +62,42 @@ export interface Handling {
   handled: boolean;
   handledBy: string;
   handledTime: string;
+  centre?: Centre;
 }
 
-export const handling = (o: Record<string, unknown>): Handling => ({ handled: text(o.handled) === '1', handledBy: text(o.handledBy), handledTime: text(o.handledTime) });
+export const handling = (o: Record<string, unknown>): Handling => ({ handled: text(o.handled) === '1', handledBy: text(o.handledBy), handledTime: text(o.handledTime), centre: centreOf(o.centre) });
+
+/** the service centre's desk: '' not taken on, 'claimed' on it, 'closed' handled by it */
+export type Centre = '' | 'claimed' | 'closed';
+export const centreOf = (v: unknown): Centre => (v === 'claimed' || v === 'closed' ? v : '');
+
+// --- an alarm's story ---
+
+export type TimelineStep = 'raised' | 'pushed' | 'repeated' | 'sms' | 'claimed' | 'handled' | 'closed';
+const STEPS: readonly string[] = ['raised', 'pushed', 'repeated', 'sms', 'claimed', 'handled', 'closed'];
+
+export interface TimelineEntry {
+  step: TimelineStep;
+  time: string;
+  by: string;
+  count: number;
+}
+
+/** the steps of an alarm of the user's own watch, in order; steps this build does not know are left out */
+export const alarmTimeline = async (c: BackendClient, id: string) => {
+  const r = await coded<typeof safety.alarmTimeline, TimelineEntry[]>(
+    c,
+    '/api/device/watch/alarm/timeline',
+    { id },
+    (v) =>
+      rows(v, (x) => {
+        const o = obj(x);
+        return { step: text(o.step) as TimelineStep, time: text(o.time), by: text(o.by), count: num(o.count) ?? 0 };
+      }).filter((e) => STEPS.includes(e.step)),
+    'GET',
+  );
+  return r;
+};
 
 export interface AlarmRow extends Handling {
   id: string;

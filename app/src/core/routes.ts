@@ -38,6 +38,7 @@ export const ROUTES: readonly RouteDef[] = [
   r('/pages/index/index', ''),
   r('/pages/bind/bind', '手表绑定'),
   r('/pages/baojing/baojing', '守护信息'),
+  r('/pages/alarmDetail/alarmDetail', '报警详情', { params: ['id', 'type'] }),
   r('/pages/shezhi/shezhi', '我的', { tab: 4, quit: true }),
   r('/pages/canshu/canshu', '参数设置'),
   r('/pages/addJiuZhenUser/addJiuZhenUser', '添加就诊人信息'),

@@ -2,7 +2,7 @@
 // then the acknowledgement), and opening on the watch that a notification names.
 import * as bind from '../api/bind.ts';
 import * as push from '../api/push.ts';
-import type { Handling } from '../api/safety.ts';
+import { centreOf, type Handling } from '../api/safety.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { LiveData } from './live.ts';
 import { num, text } from '../api/kit.ts';
@@ -11,6 +11,8 @@ export const HANDLE_TITLE = '我已处理';
 export const HANDLE_ASK = '确认已处理这条报警？其他家人将看到由您处理';
 export const HANDLED = '已处理';
 export const UNHANDLED = '未处理';
+/** an alarm the service centre's desk closed */
+export const CENTRE_HANDLED = '服务中心已处理';
 
 /**
  * Asks, then records that the user handled the alarm. True once the backend took it; its
@@ -49,6 +51,7 @@ export function liveAlarm(d: LiveData) {
     handled: text(d.handled) === '1',
     handledBy: text(d.handledBy),
     handledTime: text(d.handledTime),
+    centre: centreOf(d.centre),
   };
 }
 

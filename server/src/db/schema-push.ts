@@ -19,13 +19,51 @@ export interface PushJobsTable {
   subscription_id: number;
   user_id: number;
   round: Generated<number>;
+  /** 'alarm': the alarm itself; 'claim': the word that the service centre is on it */
+  kind: Generated<string>;
   attempts: Generated<number>;
   /** when it is sent next; while a worker holds it, the end of its lease */
   due_at: number;
   created_at: number;
 }
 
+/** a step of an urgent alarm's escalation still to come ('sms') */
+export interface AlarmEscalationsTable {
+  id: Generated<number>;
+  alarm_id: number;
+  kind: string;
+  /** the one user it goes to; null: every user bound to the watch (split up when due) */
+  user_id: number | null;
+  attempts: Generated<number>;
+  /** when it is due; while a worker holds it, the end of its lease */
+  due_at: number;
+  created_at: number;
+}
+
+/** what went out for an alarm: 'pushed' (seq 0), 'repeated' (seq = the round), 'sms'; count: phones reached */
+export interface AlarmStepsTable {
+  id: Generated<number>;
+  alarm_id: number;
+  step: string;
+  seq: Generated<number>;
+  at: number;
+  count: Generated<number>;
+}
+
+/** an operator's note on an alarm at the desk */
+export interface AlarmNotesTable {
+  id: Generated<number>;
+  alarm_id: number;
+  operator_id: number;
+  operator_name: string;
+  text: string;
+  at: number;
+}
+
 export interface PushTables {
   push_subscriptions: PushSubscriptionsTable;
   push_jobs: PushJobsTable;
+  alarm_escalations: AlarmEscalationsTable;
+  alarm_steps: AlarmStepsTable;
+  alarm_notes: AlarmNotesTable;
 }

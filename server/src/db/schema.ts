@@ -117,6 +117,14 @@ export interface WatchAlarmsTable {
   handled_at: number | null;
   /** when its pushes were queued (null: none) */
   push_at: number | null;
+  /** the operator of the service centre's desk who took it on, and when */
+  claimed_op: number | null;
+  claimed_by: Generated<string>;
+  claimed_at: number | null;
+  /** when the desk closed it, by whom, and how: resolved, false_alarm, emergency_called */
+  closed_at: number | null;
+  closed_by: Generated<string>;
+  outcome: Generated<string>;
 }
 
 export interface WatchSettingsTable {

@@ -17,16 +17,27 @@ export interface AlarmRow {
   at: number;
   handled_by: string;
   handled_at: number | null;
+  claimed_at: number | null;
+  closed_at: number | null;
 }
 
-const COLUMNS = ['id', 'type', 'message', 'latitude', 'longitude', 'at', 'handled_by', 'handled_at'] as const;
+const COLUMNS = ['id', 'type', 'message', 'latitude', 'longitude', 'at', 'handled_by', 'handled_at', 'claimed_at', 'closed_at'] as const;
 
-/** how a row says whether it is handled, by whom and when */
-export function handledFields(a: Pick<AlarmRow, 'handled_by' | 'handled_at'>, tz: string) {
+/** who handled an alarm when the service centre's desk closed it */
+export const CENTRE_NAME = '服务中心';
+
+/** where the service centre's desk is with it: '' not taken on, 'claimed', 'closed' */
+export function centreOf(a: Pick<AlarmRow, 'claimed_at' | 'closed_at'>): '' | 'claimed' | 'closed' {
+  return a.closed_at !== null ? 'closed' : a.claimed_at !== null ? 'claimed' : '';
+}
+
+/** how a row says whether it is handled, by whom and when, and whether the desk has it */
+export function handledFields(a: Pick<AlarmRow, 'handled_by' | 'handled_at' | 'claimed_at' | 'closed_at'>, tz: string) {
   return {
     handled: a.handled_at === null ? ('0' as const) : ('1' as const),
     handledBy: a.handled_at === null ? '' : a.handled_by,
     handledTime: a.handled_at === null ? '' : formatTime(a.handled_at, tz),
+    centre: centreOf(a),
   };
 }
 
@@ -110,4 +121,49 @@ export async function handleAlarm(db: DB, userId: number, alarmId: number, now: 
     .executeTakeFirst();
   const row = await db.selectFrom('watch_alarms').select(COLUMNS).where('id', '=', alarmId).executeTakeFirstOrThrow();
   return { changed: Number(r.numUpdatedRows) > 0, row, watch: w };
+}
+
+export const TIMELINE_STEPS = ['raised', 'pushed', 'repeated', 'sms', 'claimed', 'handled', 'closed'] as const;
+export type TimelineStep = (typeof TIMELINE_STEPS)[number];
+
+export interface TimelineEntry {
+  step: TimelineStep;
+  time: string;
+  by: string;
+  count: number;
+}
+
+/**
+ * What happened to an alarm, in order: raised, its first push (phones reached), each repeat,
+ * the SMS (numbers reached), the desk's claim, a family member's handling, the desk's close.
+ * Steps at the same moment keep that order.
+ */
+export async function alarmStory(db: DB, alarmId: number, tz: string): Promise<TimelineEntry[]> {
+  const a = await db
+    .selectFrom('watch_alarms')
+    .select(['at', 'handled_by', 'handled_user', 'handled_at', 'claimed_by', 'claimed_at', 'closed_by', 'closed_at'])
+    .where('id', '=', alarmId)
+    .executeTakeFirst();
+  if (!a) return [];
+  const sent = await db.selectFrom('alarm_steps').select(['step', 'seq', 'at', 'count']).where('alarm_id', '=', alarmId).execute();
+  const out: Array<{ step: TimelineStep; at: number; seq: number; by: string; count: number }> = [{ step: 'raised', at: Number(a.at), seq: 0, by: '', count: 0 }];
+  for (const r of sent) out.push({ step: r.step as TimelineStep, at: Number(r.at), seq: Number(r.seq), by: '', count: Number(r.count) });
+  if (a.claimed_at !== null) out.push({ step: 'claimed', at: Number(a.claimed_at), seq: 0, by: a.claimed_by, count: 0 });
+  // the desk's close is the family's handling too: it is told once, as the close
+  if (a.handled_at !== null && a.handled_user !== null) out.push({ step: 'handled', at: Number(a.handled_at), seq: 0, by: a.handled_by, count: 0 });
+  if (a.closed_at !== null) out.push({ step: 'closed', at: Number(a.closed_at), seq: 0, by: a.closed_by, count: 0 });
+  const rank = (s: TimelineStep) => TIMELINE_STEPS.indexOf(s);
+  out.sort((x, y) => x.at - y.at || rank(x.step) - rank(y.step) || x.seq - y.seq);
+  return out.map((e) => ({ step: e.step, time: formatTime(e.at, tz), by: e.by, count: e.count }));
+}
+
+export const TIMELINE_MSG = { notFound: '报警不存在' } as const;
+
+/** The story of an alarm of one of the user's own watches; another's is one that does not exist. */
+export async function alarmTimeline(db: DB, userId: number, alarmId: number, tz: string): Promise<TimelineEntry[]> {
+  const alarm = await db.selectFrom('watch_alarms').select(['id', 'watch_id']).where('id', '=', alarmId).executeTakeFirst();
+  if (!alarm) fail('notFound', TIMELINE_MSG.notFound);
+  const bound = await db.selectFrom('bindings').select('id').where('user_id', '=', userId).where('watch_id', '=', alarm.watch_id).executeTakeFirst();
+  if (!bound) fail('notFound', TIMELINE_MSG.notFound);
+  return alarmStory(db, alarmId, tz);
 }

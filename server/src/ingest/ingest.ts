@@ -83,7 +83,7 @@ export function liveOf(readings: ReadingRow[], positions: PositionRow[], alarms:
     if (LIVE_KINDS.has(r.kind)) out.push({ watchId: r.watch_id, name: 'reading', data: { kind: r.kind as 'hr', v1: r.v1, v2: r.v2 }, at: r.at });
   }
   for (const p of positions) out.push({ watchId: p.watch_id, name: 'position', data: { latitude: p.latitude, longitude: p.longitude, valid: p.valid }, at: p.at });
-  for (const a of alarms) out.push({ watchId: a.watch_id, name: 'alarm', alarm: { ...a, handled_by: '', handled_at: null } });
+  for (const a of alarms) out.push({ watchId: a.watch_id, name: 'alarm', alarm: { ...a, handled_by: '', handled_at: null, claimed_at: null, closed_at: null } });
   return out;
 }
 

@@ -1,8 +1,10 @@
 // Push jobs are written with the alarms they push, in the same transaction: an alarm is never
 // stored without its pushes, nor pushed without being stored. One job per alarm and phone of
-// every user bound to the watch; an urgent alarm (SOS, fall) gets its repeats too, which the
-// worker drops once a family member has handled it. The same non-urgent alarm of a watch is
-// not pushed again within the quiet period.
+// every user bound to the watch; an urgent alarm (SOS, fall) gets its escalation too: a repeat
+// each time the repeat period passes until the SMS is due, and the SMS to every bound user
+// (escalation.ts), all of which are dropped once the alarm is handled (by a family member or
+// the service centre's desk). The same non-urgent alarm of a watch is not pushed again within
+// the quiet period.
 import { sql } from 'kysely';
 import { isUrgent } from '@vatro/contract/alarm-kinds';
 import type { DB } from '../db/index.ts';
@@ -10,13 +12,24 @@ import type { DB } from '../db/index.ts';
 export interface PushPolicy {
   /** the same non-urgent alarm of a watch is not pushed again within this, ms */
   quietMs: number;
-  /** an urgent alarm not handled is pushed again after this, ms */
+  /** an urgent alarm not handled is pushed again after this, and each time it passes again, ms */
   repeatMs: number;
-  /** how many times at most */
+  /** how many times at most: those before the SMS, at least one (repeatsBefore) */
   repeats: number;
+  /** an urgent alarm not handled this long goes to the family by SMS, ms */
+  smsMs: number;
 }
 
-export const DEFAULT_PUSH_POLICY: PushPolicy = { quietMs: 10 * 60_000, repeatMs: 2 * 60_000, repeats: 3 };
+/** the repeats that come before the SMS (at repeatMs, 2×repeatMs … short of smsMs), at least one */
+export function repeatsBefore(repeatMs: number, smsMs: number): number {
+  return Math.max(1, Math.ceil(smsMs / repeatMs) - 1);
+}
+
+export function pushPolicy(quietMs: number, repeatMs: number, smsMs: number): PushPolicy {
+  return { quietMs, repeatMs, repeats: repeatsBefore(repeatMs, smsMs), smsMs };
+}
+
+export const DEFAULT_PUSH_POLICY: PushPolicy = pushPolicy(10 * 60_000, 180_000, 600_000);
 
 export interface StoredAlarm {
   id: number;
@@ -70,6 +83,14 @@ export async function queuePushJobs(trx: DB, alarms: readonly StoredAlarm[], now
   }
   const plan = planPushes(alarms, lastPushed, now, p);
   if (!plan.length) return 0;
+  // the SMS of each urgent alarm, whatever phones the family has
+  const urgent = plan.filter((x) => x.rounds.length > 1).map((x) => x.alarm.id);
+  for (const part of chunks(urgent, 500)) {
+    await trx
+      .insertInto('alarm_escalations')
+      .values(part.map((id) => ({ alarm_id: id, kind: 'sms', attempts: 0, due_at: now + p.smsMs, created_at: now })))
+      .execute();
+  }
   let made = 0;
   for (const part of chunks(plan, 500)) {
     const ids = part.map((x) => x.alarm.id);

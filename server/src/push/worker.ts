@@ -3,7 +3,8 @@
 // moving their time on by a lease; it then sends them and deletes each job sent. A job whose
 // push service answers 5xx or 429, or does not answer in time, is tried again with back-off;
 // a subscription the service calls gone (404, 410) is removed with its jobs. A job whose worker
-// died comes due again when its lease ends, so a restart loses none.
+// died comes due again when its lease ends, so a restart loses none. What went out is added up
+// in the alarm's steps (the phones its first push and each repeat reached), for its timeline.
 import https from 'node:https';
 import { sql } from 'kysely';
 import * as webpush from 'web-push';
@@ -12,6 +13,7 @@ import type { DB } from '../db/index.ts';
 import type { Dialect } from '../db/migrations/kit.ts';
 import { pushPayload, type PlaceOf } from './payload.ts';
 import { removeSubscription } from './subscriptions.ts';
+import { addStep } from './steps.ts';
 import type { VapidKeys } from './vapid.ts';
 
 export type SendFn = (
@@ -65,6 +67,7 @@ export function outcomeOf(err: unknown, statusCode?: number): Outcome {
 interface Claimed {
   id: number;
   round: number;
+  kind: string;
   attempts: number;
   created_at: number;
   user_id: number;
@@ -88,6 +91,8 @@ interface Claimed {
 export class PushWorker {
   readonly stats = { sent: 0, retried: 0, removed: 0, dropped: 0, claimed: 0 };
   private timer: NodeJS.Timeout | null = null;
+  /** the moment the next job comes due, when that is sooner than the next poll */
+  private wake: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private started = false;
@@ -118,6 +123,7 @@ export class PushWorker {
       return;
     }
     this.running = this.drain()
+      .then(() => this.armWake())
       .then(() => undefined, (err) => this.o.log?.error({ err }, 'push jobs failed'))
       .finally(() => {
         this.running = null;
@@ -126,6 +132,21 @@ export class PushWorker {
           this.kick();
         }
       });
+  }
+
+  /** A job due before the next poll is sent at its time, not up to a poll later. */
+  private async armWake(): Promise<void> {
+    if (this.closing) return;
+    const now = this.now();
+    const r = await this.o.db.selectFrom('push_jobs').select((eb) => eb.fn.min('due_at').as('next')).where('due_at', '>', now).executeTakeFirst();
+    const next = r?.next === null || r?.next === undefined ? null : Number(r.next);
+    if (next === null || next - now >= (this.o.pollMs ?? 1000) || this.closing) return;
+    if (this.wake) clearTimeout(this.wake);
+    this.wake = setTimeout(() => {
+      this.wake = null;
+      this.kick();
+    }, next - now);
+    this.wake.unref();
   }
 
   /** Runs until no job is due; answers the jobs handled. */
@@ -148,6 +169,8 @@ export class PushWorker {
     this.closing = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.wake) clearTimeout(this.wake);
+    this.wake = null;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.running, new Promise((r) => (timer = setTimeout(r, waitMs)))]);
     clearTimeout(timer);
@@ -183,6 +206,7 @@ export class PushWorker {
       .select([
         'j.id',
         'j.round',
+        'j.kind',
         'j.attempts',
         'j.created_at',
         'j.user_id',
@@ -216,6 +240,8 @@ export class PushWorker {
     const done: number[] = [];
     const later = new Map<number, number[]>();
     const gone = new Set<number>();
+    /** phones reached by alarm and round */
+    const reached = new Map<string, number>();
     // a job whose alarm, watch or subscription is gone meanwhile has no row here
     const found = new Set(jobs.map((j) => j.id));
     for (const id of ids) if (!found.has(id)) done.push(id);
@@ -237,7 +263,7 @@ export class PushWorker {
       const drop =
         j.nick_name === null || // no longer bound to the watch
         j.sub_user !== j.user_id || // the phone is another user's now
-        (j.round > 0 && j.handled_at !== null) || // handled: no more repeats
+        ((j.round > 0 || j.kind === 'claim') && j.handled_at !== null) || // handled: no more repeats
         now - j.created_at > (this.o.maxAgeMs ?? 24 * 3600_000);
       if (drop) {
         this.stats.dropped++;
@@ -249,6 +275,7 @@ export class PushWorker {
         j.nick_name!,
         await placeOf(j),
         this.o.timeZone,
+        j.kind === 'claim' ? 'claim' : j.round > 0 ? 'repeat' : 'first',
       );
       const send: SendFn = this.o.send ?? ((s, p, opts) => webpush.sendNotification(s, p, opts));
       let outcome: Outcome;
@@ -258,7 +285,7 @@ export class PushWorker {
           TTL: 24 * 3600,
           urgency: isUrgent(j.type) ? 'high' : 'normal',
           // a repeat that has not arrived yet replaces the one before
-          topic: `alarm${j.alarm_id}`,
+          topic: j.kind === 'claim' ? `claim${j.alarm_id}` : `alarm${j.alarm_id}`,
           timeout: this.o.timeoutMs ?? 10_000,
           agent: this.agent,
         });
@@ -270,6 +297,10 @@ export class PushWorker {
       if (outcome === 'sent') {
         this.stats.sent++;
         done.push(j.id);
+        if (j.kind === 'alarm') {
+          const k = `${j.alarm_id}:${j.round}`;
+          reached.set(k, (reached.get(k) ?? 0) + 1);
+        }
       } else if (outcome === 'gone') {
         this.stats.removed++;
         gone.add(j.sub_id);
@@ -293,6 +324,10 @@ export class PushWorker {
     for (let i = 0; i < done.length; i += 500) await db.deleteFrom('push_jobs').where('id', 'in', done.slice(i, i + 500)).execute();
     for (const [due, list] of later) await db.updateTable('push_jobs').set({ due_at: due }).where('id', 'in', list).execute();
     for (const id of gone) await removeSubscription(db, id);
+    for (const [k, count] of reached) {
+      const [alarmId, round] = k.split(':').map(Number);
+      await addStep(db, alarmId, round === 0 ? 'pushed' : 'repeated', round, now, count).catch((err) => this.o.log?.warn({ err, alarm: alarmId }, 'alarm step not recorded'));
+    }
     return ids.length;
   }
 }

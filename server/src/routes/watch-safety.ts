@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as safety from '@vatro/contract/safety';
 import { addFenceOf, alarms, fences, guardAlarms, positions, removeFenceOf, saveWatchSet, updateFence, watchSet } from '../domain/safety.ts';
-import { handleAlarm } from '../domain/alarms.ts';
+import { alarmTimeline, handleAlarm } from '../domain/alarms.ts';
 import { route } from './kit.ts';
 import { liveHub } from './live.ts';
 
@@ -21,6 +21,9 @@ export default async function watchSafetyRoutes(api: FastifyInstance) {
     if (h.changed) await liveHub(api).publish([{ watchId: h.watch.id, name: 'alarm', alarm: h.row }]);
     return null;
   });
+
+  route(api, safety.alarmTimeline, (f, r) => alarmTimeline(r.db, r.user, Number(f.id), tz()));
+  route(api, safety.alarmTimelineForm, (f, r) => alarmTimeline(r.db, r.user, Number(f.id), tz()));
 
   route(api, safety.geofenceList, (f, r) => fences(r.db, r.user, f.imei));
   route(api, safety.geofenceAdd, (f, r) => addFenceOf(r.db, r.user, f, r.now));

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import * as safety from '../../api/safety.ts';
 import { defineScreen } from '../../core/screen.ts';
 import type { Query } from '../../core/query.ts';
-import { confirmHandle, whoAndWhen, liveAlarm, switchToWatch } from '../../flows/alarms.ts';
+import { CENTRE_HANDLED, confirmHandle, HANDLED, UNHANDLED, whoAndWhen, liveAlarm, switchToWatch } from '../../flows/alarms.ts';
 import { liveSubscriptions, type LiveData } from '../../flows/live.ts';
 import { BAOJING_TYPES, entryTakes, needsHandling, showAlarm } from './alarmKinds.ts';
 
@@ -32,6 +32,7 @@ const item = (r: { id: string; type: number | null; create_time: string } & safe
   handled: r.handled,
   handledBy: r.handledBy,
   handledTime: r.handledTime,
+  centre: r.centre ?? '',
   busy: false,
 });
 
@@ -92,12 +93,12 @@ export default defineScreen((ctx) => {
     if (!a.id) return;
     const at = state.list.findIndex((i) => i.id === a.id);
     if (at !== -1) {
-      Object.assign(state.list[at], { handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime });
+      Object.assign(state.list[at], { handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime, centre: a.centre });
       return;
     }
     // the day and the type shown
     if (a.createTime.slice(0, 10) !== state.date || !entryTakes(state.baojingType[state.baojingIndex].type, a.type)) return;
-    state.list.unshift(item({ id: a.id, type: a.type, create_time: a.createTime, handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime }));
+    state.list.unshift(item({ id: a.id, type: a.type, create_time: a.createTime, handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime, centre: a.centre }));
     state.loaded = true;
   }
 
@@ -138,6 +139,16 @@ export default defineScreen((ctx) => {
     getList,
     handle,
     whoAndWhen,
+    /** the tag of an urgent row: "服务中心已处理" when the service centre closed it */
+    handledTag: (i: GuardItem) => (i.centre === 'closed' ? CENTRE_HANDLED : i.handled ? HANDLED : UNHANDLED),
+    /** when the service centre handled it ("12-23 16:05"); who and when otherwise */
+    handledNote: (i: GuardItem) => (i.centre === 'closed' ? i.handledTime.slice(5, 16) : whoAndWhen(i)),
+    /** 报警详情 of a row */
+    open(id: string) {
+      const row = state.list.find((i) => i.id === id);
+      if (!row || !/^\d+$/.test(id)) return;
+      return ctx.router.push(`/pages/alarmDetail/alarmDetail?id=${id}${row.type !== null ? `&type=${row.type}` : ''}`);
+    },
     bindDateChange(day: string) {
       // the picker's range: two years back, ten ahead
       if (day < state.start || day > state.end) return;

@@ -1,13 +1,12 @@
-// The console's work queues: orders, bookings and delivery plans of every user, and the SOS and
-// fall alarms of every watch. The lists are the console's own reads; every move goes through
+// The console's work queues: orders, bookings and delivery plans of every user (the SOS and
+// falls of every watch are the desk's, desk.ts). The lists are the console's own reads; every move goes through
 // the same domain function the app's requests and rules use (home/orders.ts operatorMove,
 // booking/registrations.ts moveRegistration), and is written to the audit log.
 import { sql } from 'kysely';
 import type { AdminBooking, AdminOrder, Paged } from '@vatro/contract/admin';
 import type { Static } from 'typebox';
-import type { AdminAlarm, AdminDelivery } from '@vatro/contract/admin';
+import type { AdminDelivery } from '@vatro/contract/admin';
 import type { DB } from '../../db/index.ts';
-import { ALARM } from '../alarms.ts';
 import { cancelRegistration, moveRegistration } from '../booking/registrations.ts';
 import { finishDelivery, postponeDeliveryPlan } from '../plans/deliveries.ts';
 import { fail } from '../errors.ts';
@@ -179,26 +178,4 @@ export async function listAllDeliveries(db: DB, q: { type?: number; keyword?: st
   };
 }
 
-// --- alarms: the unhandled SOS and falls of every watch, newest first ---
 
-/** the SOS and fall codes (133 is an older code for a fall) */
-export const EMERGENCY_TYPES = [ALARM.sos, ALARM.fall, 133];
-
-export async function listEmergencyAlarms(db: DB, q: { page?: number; size?: number }): Promise<Paged<Static<typeof AdminAlarm>>> {
-  // those no family member has handled yet
-  const sel = db.selectFrom('watch_alarms as a').innerJoin('watches as w', 'w.id', 'a.watch_id').where('a.type', 'in', EMERGENCY_TYPES).where('a.handled_at', 'is', null);
-  const [total, rows] = await Promise.all([
-    sel.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    sel
-      .select(['a.id', 'w.device_no', 'a.type', 'a.message', 'a.latitude', 'a.longitude', 'a.at'])
-      .orderBy('a.at', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(q.size ?? 20)
-      .offset(offsetOf(q))
-      .execute(),
-  ]);
-  return {
-    total: Number(total.n),
-    rows: rows.map((r) => ({ id: Number(r.id), deviceNo: r.device_no, type: Number(r.type), message: r.message, latitude: r.latitude === null ? null : Number(r.latitude), longitude: r.longitude === null ? null : Number(r.longitude), at: Number(r.at) })),
-  };
-}

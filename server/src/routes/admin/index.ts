@@ -17,7 +17,9 @@ import {
   updateOperator,
 } from '../../domain/admin/operators.ts';
 import { PICTURE_MSG, storePicture } from '../../domain/admin/pictures.ts';
-import { listAllBookings, listAllDeliveries, listAllOrders, listEmergencyAlarms, moveBooking, moveDelivery, moveOrder } from '../../domain/admin/queues.ts';
+import { listAllBookings, listAllDeliveries, listAllOrders, moveBooking, moveDelivery, moveOrder } from '../../domain/admin/queues.ts';
+import { claimAlarm, closeAlarm, deskDetail, listDeskAlarms, noteAlarm, type DeskMove } from '../../domain/admin/desk.ts';
+import { liveHub, pushService } from '../live.ts';
 import { addWatch, blockWatch, importWatches, listWatchesAdmin } from '../../domain/admin/watches.ts';
 import { fail } from '../../domain/errors.ts';
 import { adminRoute } from './kit.ts';
@@ -86,7 +88,21 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   adminRoute(api, c.moveBooking, (b, r) => moveBooking(r.db, who(r.op), b, r.now));
   adminRoute(api, c.listDeliveries, (q, r) => listAllDeliveries(r.db, q));
   adminRoute(api, c.moveDelivery, (b, r) => moveDelivery(r.db, who(r.op), b, r.now, r.config.timeZone));
-  adminRoute(api, c.listAlarms, (q, r) => listEmergencyAlarms(r.db, q));
+
+  // the service centre's desk: a claim and a close reach the family's open apps at once, and
+  // the claim their phones by a push
+  const told = async (m: DeskMove, db: typeof api.db) => {
+    if (!m.changed) return m.alarm;
+    const row = await db.selectFrom('watch_alarms').select(['id', 'type', 'message', 'latitude', 'longitude', 'at', 'handled_by', 'handled_at', 'claimed_at', 'closed_at']).where('id', '=', m.alarm.id).executeTakeFirst();
+    if (row) await liveHub(api).publish([{ watchId: m.watchId, name: 'alarm', alarm: row }]);
+    pushService(api).worker.kick();
+    return m.alarm;
+  };
+  adminRoute(api, c.listAlarms, (q, r) => listDeskAlarms(r.db, q));
+  adminRoute(api, c.alarmDetail, (q, r) => deskDetail(r.db, q.id, r.config.timeZone));
+  adminRoute(api, c.claimAlarm, async (b, r) => told(await claimAlarm(r.db, who(r.op), b.id, r.now), r.db));
+  adminRoute(api, c.noteAlarm, (b, r) => noteAlarm(r.db, who(r.op), b.id, b.note, r.now, r.config.timeZone));
+  adminRoute(api, c.closeAlarm, async (b, r) => told(await closeAlarm(r.db, who(r.op), b, r.now), r.db));
 
   // watches
   adminRoute(api, c.listWatches, (q, r) => listWatchesAdmin(r.db, q, r.now, online(r.config)));
