@@ -3,7 +3,7 @@
 import { test, expect, newPhone, registerAccount, loginInto } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { startWatches, type SimWatch } from '../sim/src/index.ts';
-import { SIGNED_OUT, signedInScreens, recordClickTargets, openScreen, smallTargets, axeViolations, bindWatch, addFence, firstId, type SmallTarget, type Violation } from './screens.ts';
+import { SIGNED_OUT, signedInScreens, recordClickTargets, openScreen, smallTargets, axeViolations, bindWatch, addFence, detailIds, type SmallTarget, type Violation } from './screens.ts';
 
 // the checks need axe's source in the page, which the app's content-security policy keeps out
 test.use({ bypassCSP: true });
@@ -65,14 +65,7 @@ test('the screens of a new account with a watch: targets of a thumb, and no WCAG
   await page.goto('/');
   await page.getByText('跳过').click();
   await expect(page.locator('.nav-title:visible')).toHaveText('首页');
-  const uid = String(session.userId);
-  const ids = {
-    order: await firstId(request, session.token, '/order/getMyOrder', { page: '0', pageSize: '20', userId: uid }),
-    activity: await firstId(request, session.token, '/activity/getList', { ye: '0', tiao: '20' }),
-    service: await firstId(request, session.token, '/waiter/getWaiterList', { page: '0', pageSize: '20', flag: '1' }),
-    reservation: await firstId(request, session.token, '/registration/reservationList', { page: '0', pageSize: '20', userId: uid }),
-    article: await firstId(request, session.token, '/keepHealth/wxList', {}),
-  };
+  const ids = await detailIds(request, session);
   const found: Found = { small: {}, axe: {} };
   await check(page, signedInScreens(ids), found);
   const { small, axe } = report(found);

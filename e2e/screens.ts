@@ -19,7 +19,7 @@ export const SIGNED_OUT = [
 ];
 
 /** the screens of an account with a watch, with the parameters a tap on them would give */
-export function signedInScreens(ids: { order?: number; activity?: number; service?: number; reservation?: number; article?: number }): string[] {
+export function signedInScreens(ids: { order?: number; waiter?: number; activity?: number; service?: number; reservation?: number; article?: number; hospital?: number }): string[] {
   const withId = (route: string, id: number | undefined) => (id === undefined ? [] : [`${route}?id=${id}`]);
   return [
     '/pages/main/main',
@@ -46,6 +46,8 @@ export function signedInScreens(ids: { order?: number; activity?: number; servic
     ...withId('/pages/waiterDetail/waiterDetail', ids.service),
     '/pages/orderList/orderList',
     ...withId('/pages/orderDetail/orderDetail', ids.order),
+    ...(ids.order !== undefined && ids.waiter !== undefined ? [`/pages/commentOrder/commentOrder?id=${ids.order}&waiterId=${ids.waiter}`] : []),
+    ...withId('/pages/callOrder/callOrder', ids.order),
     '/pages/activeList/activeList',
     ...withId('/pages/activeDetail/activeDetail', ids.activity),
     '/pages/keepHealth/keepHealth',
@@ -54,6 +56,7 @@ export function signedInScreens(ids: { order?: number; activity?: number; servic
     '/pages/reservationList/reservationList',
     ...withId('/pages/reservation/reservation', ids.reservation),
     '/pages/hospitalList/hospitalList',
+    ...(ids.hospital === undefined ? [] : [`/pages/hospitalDetail/hospitalDetail?hosId=${ids.hospital}`]),
   ];
 }
 
@@ -189,12 +192,29 @@ export async function addFence(request: APIRequestContext, token: string, imei: 
   if (!r.ok()) throw new Error(`adding a fence: ${r.status()} ${await r.text()}`);
 }
 
-/** the first id of a list answer, for the detail screens */
-export async function firstId(request: APIRequestContext, token: string, path: string, fields: Record<string, string>, key = 'id'): Promise<number | undefined> {
+/** the first row of a list answer, for the detail screens */
+export async function firstRow(request: APIRequestContext, token: string, path: string, fields: Record<string, string>): Promise<Record<string, unknown> | undefined> {
   const r = await request.post(`${API}${path}`, form(fields, token));
   if (!r.ok()) return undefined;
   const a = await r.json();
   const rows = Array.isArray(a) ? a : (a.data ?? a.list ?? a.rows ?? []);
-  const row = Array.isArray(rows) ? rows[0] : undefined;
-  return row && row[key] !== undefined ? Number(row[key]) : undefined;
+  return Array.isArray(rows) ? rows[0] : undefined;
+}
+
+const num = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : Number(v));
+
+/** the ids that the detail screens of a new account's demo content take */
+export async function detailIds(request: APIRequestContext, session: { userId: number; token: string }) {
+  const uid = String(session.userId);
+  const t = session.token;
+  const order = await firstRow(request, t, '/order/getMyOrder', { page: '0', pageSize: '20', userId: uid });
+  return {
+    order: num(order?.id),
+    waiter: num(order?.waiterId),
+    activity: num((await firstRow(request, t, '/activity/getList', { ye: '0', tiao: '20' }))?.id),
+    service: num((await firstRow(request, t, '/waiter/getWaiterList', { page: '0', pageSize: '20', flag: '1' }))?.id),
+    reservation: num((await firstRow(request, t, '/registration/reservationList', { page: '0', pageSize: '20', userId: uid }))?.id),
+    article: num((await firstRow(request, t, '/keepHealth/wxList', {}))?.id),
+    hospital: num((await firstRow(request, t, '/hospital/getHospitalAndDep', { page: '0', pageSize: '20' }))?.hosId),
+  };
 }
