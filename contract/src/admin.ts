@@ -70,7 +70,8 @@ const ANY: readonly Role[] = [];
 
 // --- accounts ---
 
-export const login = ep('POST', '/login', ANY, Type.Object({ username: S(50, 1), password: S(200, 1) }), Type.Object({ token: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean() }), { public: true });
+/** `timeZone`: the service's zone (IANA name), in which the console shows and reads times */
+export const login = ep('POST', '/login', ANY, Type.Object({ username: S(50, 1), password: S(200, 1) }), Type.Object({ token: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), timeZone: Type.String() }), { public: true });
 export const password = ep('POST', '/password', ANY, Type.Object({ password: S(200, 1), newPassword: S(200, 1) }), Nothing, { beforePasswordChange: true });
 export const logout = ep('POST', '/logout', ANY, Type.Object({}), Nothing, { beforePasswordChange: true });
 export const OperatorRecord = Type.Object({ id: Type.Number(), username: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), disabled: Type.Boolean(), createdAt: Type.Number() });
@@ -332,7 +333,17 @@ export const listDeliveries = ep('GET', '/plans', SERVICE, Type.Object({ type: T
 /** postpone: the watch's plan moves one period later (the user's rules); finish: the delivery went out now */
 export const moveDelivery = ep('POST', '/plans/move', SERVICE, Type.Object({ id: Id, action: Type.Union([Type.Literal('postpone'), Type.Literal('finish')]) }), AdminDelivery);
 
-export const AdminAlarm = Type.Object({ id: Type.Number(), deviceNo: Type.String(), type: Type.Number(), message: Type.String(), latitude: Type.Union([Type.Number(), Type.Null()]), longitude: Type.Union([Type.Number(), Type.Null()]), at: Type.Number() });
+export const AdminAlarm = Type.Object({
+  id: Type.Number(),
+  deviceNo: Type.String(),
+  type: Type.Number(),
+  message: Type.String(),
+  latitude: Type.Union([Type.Number(), Type.Null()]),
+  longitude: Type.Union([Type.Number(), Type.Null()]),
+  /** the address of the position (the map service's), "" without a position or outside every district */
+  address: Type.String(),
+  at: Type.Number(),
+});
 export const listAlarms = ep('GET', '/alarms', ['service', 'hospital', 'admin'], Type.Object({ ...Page }), paged(AdminAlarm));
 
 // --- watches ---

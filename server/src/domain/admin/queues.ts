@@ -7,6 +7,7 @@ import type { AdminBooking, AdminOrder, Paged } from '@vatro/contract/admin';
 import type { Static } from 'typebox';
 import type { AdminAlarm, AdminDelivery } from '@vatro/contract/admin';
 import type { DB } from '../../db/index.ts';
+import type { Geocoder } from '../geocode/index.ts';
 import { ALARM } from '../alarms.ts';
 import { cancelRegistration, moveRegistration } from '../booking/registrations.ts';
 import { finishDelivery, postponeDeliveryPlan } from '../plans/deliveries.ts';
@@ -184,7 +185,17 @@ export async function listAllDeliveries(db: DB, q: { type?: number; keyword?: st
 /** the SOS and fall codes (133 is an older code for a fall) */
 export const EMERGENCY_TYPES = [ALARM.sos, ALARM.fall, 133];
 
-export async function listEmergencyAlarms(db: DB, q: { page?: number; size?: number }): Promise<Paged<Static<typeof AdminAlarm>>> {
+/** the address of a position, "" when it has none or the geocoder fails */
+async function addressAt(geocoder: Geocoder | undefined, lat: number | null, lon: number | null): Promise<string> {
+  if (!geocoder || lat === null || lon === null) return '';
+  try {
+    return (await geocoder.reverse(lon, lat)).formatted_address;
+  } catch {
+    return '';
+  }
+}
+
+export async function listEmergencyAlarms(db: DB, q: { page?: number; size?: number }, geocoder?: Geocoder): Promise<Paged<Static<typeof AdminAlarm>>> {
   // those no family member has handled yet
   const sel = db.selectFrom('watch_alarms as a').innerJoin('watches as w', 'w.id', 'a.watch_id').where('a.type', 'in', EMERGENCY_TYPES).where('a.handled_at', 'is', null);
   const [total, rows] = await Promise.all([
@@ -197,8 +208,7 @@ export async function listEmergencyAlarms(db: DB, q: { page?: number; size?: num
       .offset(offsetOf(q))
       .execute(),
   ]);
-  return {
-    total: Number(total.n),
-    rows: rows.map((r) => ({ id: Number(r.id), deviceNo: r.device_no, type: Number(r.type), message: r.message, latitude: r.latitude === null ? null : Number(r.latitude), longitude: r.longitude === null ? null : Number(r.longitude), at: Number(r.at) })),
-  };
+  const list = rows.map((r) => ({ id: Number(r.id), deviceNo: r.device_no, type: Number(r.type), message: r.message, latitude: r.latitude === null ? null : Number(r.latitude), longitude: r.longitude === null ? null : Number(r.longitude), at: Number(r.at) }));
+  const addresses = await Promise.all(list.map((r) => addressAt(geocoder, r.latitude, r.longitude)));
+  return { total: Number(total.n), rows: list.map((r, i) => ({ ...r, address: addresses[i] })) };
 }

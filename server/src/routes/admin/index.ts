@@ -33,7 +33,7 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
 
   // accounts
-  adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now));
+  adminRoute(api, c.login, async (b, r) => ({ ...(await operatorLogin(r.db, b, r.now)), timeZone: r.config.timeZone }));
   adminRoute(api, c.password, (b, r) => changeOperatorPassword(r.db, r.op, b, r.token, r.now));
   adminRoute(api, c.logout, (_b, r) => endOperatorSession(r.db, r.token));
   adminRoute(api, c.me, (_b, r) => operatorRecord(r.op));
@@ -86,7 +86,7 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   adminRoute(api, c.moveBooking, (b, r) => moveBooking(r.db, who(r.op), b, r.now));
   adminRoute(api, c.listDeliveries, (q, r) => listAllDeliveries(r.db, q));
   adminRoute(api, c.moveDelivery, (b, r) => moveDelivery(r.db, who(r.op), b, r.now, r.config.timeZone));
-  adminRoute(api, c.listAlarms, (q, r) => listEmergencyAlarms(r.db, q));
+  adminRoute(api, c.listAlarms, (q, r) => listEmergencyAlarms(r.db, q, api.geocoder));
 
   // watches
   adminRoute(api, c.listWatches, (q, r) => listWatchesAdmin(r.db, q, r.now, online(r.config)));
