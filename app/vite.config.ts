@@ -52,6 +52,15 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // what a new user's first screens need (start, then the code login) in one file with
+          // its one style sheet, instead of a file for each component they use
+          groups: [{ name: 'first-screen', test: /[\\/]src[\\/]pages[\\/](start|loginYanZheng)[\\/]/ }],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

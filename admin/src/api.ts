@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { ADMIN_PREFIX, type AdminEndpoint } from '@vatro/contract/admin';
 import type { AnswerOf, FieldsOf } from '@vatro/contract/kit';
+import { useTimeZone } from './format.ts';
 
 const KEY = 'vh-admin:session';
 
@@ -11,6 +12,8 @@ export interface Session {
   role: string;
   username: string;
   mustChangePassword: boolean;
+  /** the service's zone, in which times are shown and read */
+  timeZone?: string;
 }
 
 function load(): Session | null {
@@ -23,9 +26,11 @@ function load(): Session | null {
 }
 
 export const session = reactive<{ current: Session | null }>({ current: load() });
+useTimeZone(session.current?.timeZone);
 
 export function setSession(s: Session | null): void {
   session.current = s;
+  useTimeZone(s?.timeZone);
   if (s) sessionStorage.setItem(KEY, JSON.stringify(s));
   else sessionStorage.removeItem(KEY);
 }

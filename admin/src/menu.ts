@@ -12,9 +12,4 @@ export function pageFor(role: string, hash: string): string {
   return items.find((m) => m.key === want)?.key ?? items[0]?.key ?? '';
 }
 
-export const fmtTime = (ms: number | null | undefined): string => {
-  if (ms === null || ms === undefined) return '';
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-};
+/** times in the service's zone (format.ts) */

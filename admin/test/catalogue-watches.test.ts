@@ -70,13 +70,15 @@ test('content forms: what is wrong is said before anything is sent, for each kin
 
 test('an activity is saved with its times and places; taking content off is asked first', async () => {
   const { contentPage } = await import('../src/pages/content/content.ts');
+  const { fromPicker } = await import('../src/format.ts');
   const ctx = recordingContext({ '/activities': paged([]), '/activities/save': {}, '/activities/publish': {} });
   const p = contentPage(ctx, 'activities');
   p.edit();
   Object.assign(p.state.form, { title: '端午包粽子', times: [1000, 2000], capacity: 30 });
   await p.save();
   const saved = ctx.calls.find((c) => c.path === '/activities/save')!.fields;
-  assert.deepEqual([saved.startAt, saved.overAt, saved.capacity], [1000, 2000, 30]);
+  // the pickers' values are read in the service's zone
+  assert.deepEqual([saved.startAt, saved.overAt, saved.capacity], [fromPicker(1000), fromPicker(2000), 30]);
   ctx.confirmAnswer = false;
   await p.togglePublished({ id: 1, title: '端午包粽子', published: true } as never);
   assert.equal(ctx.calls.filter((c) => c.path === '/activities/publish').length, 0);

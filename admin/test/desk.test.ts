@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { AdminAlarm } from '@vatro/contract/admin';
 import { ageText, useDesk, type DeskState } from '../src/desk.ts';
 
-const row = (id: number, at: number): AdminAlarm => ({ id, deviceNo: `88${id}`, type: 2, message: '', latitude: null, longitude: null, at, nickName: '父亲', state: 'open', claimedBy: '', claimedAt: null, closedBy: '', closedAt: null, outcome: '', handledBy: '', handledAt: null });
+const row = (id: number, at: number): AdminAlarm => ({ id, deviceNo: `88${id}`, type: 2, message: '', latitude: null, longitude: null, address: '', at, nickName: '父亲', state: 'open', claimedBy: '', claimedAt: null, closedBy: '', closedAt: null, outcome: '', handledBy: '', handledAt: null });
 
 function fakeTimers() {
   let now = 1_000_000;

@@ -70,7 +70,8 @@ const ANY: readonly Role[] = [];
 
 // --- accounts ---
 
-export const login = ep('POST', '/login', ANY, Type.Object({ username: S(50, 1), password: S(200, 1) }), Type.Object({ token: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean() }), { public: true });
+/** `timeZone`: the service's zone (IANA name), in which the console shows and reads times */
+export const login = ep('POST', '/login', ANY, Type.Object({ username: S(50, 1), password: S(200, 1) }), Type.Object({ token: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), timeZone: Type.String() }), { public: true });
 export const password = ep('POST', '/password', ANY, Type.Object({ password: S(200, 1), newPassword: S(200, 1) }), Nothing, { beforePasswordChange: true });
 export const logout = ep('POST', '/logout', ANY, Type.Object({}), Nothing, { beforePasswordChange: true });
 export const OperatorRecord = Type.Object({ id: Type.Number(), username: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), disabled: Type.Boolean(), createdAt: Type.Number() });
@@ -345,6 +346,8 @@ export const AdminAlarm = Type.Object({
   message: Type.String(),
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
+  /** the address of the position (the map service's), "" without a position or outside every district */
+  address: Type.String(),
   at: Type.Number(),
   /** the wearer as the family named the watch (the first member's nickname) */
   nickName: Type.String(),
@@ -365,7 +368,7 @@ export const DeskDetail = Type.Object({
   /** the users bound to the watch, to call */
   users: Type.Array(Type.Object({ name: Type.String(), phone: Type.String(), nickName: Type.String() })),
   /** where the watch was last */
-  position: Nullable(Type.Object({ latitude: Type.Number(), longitude: Type.Number(), at: Type.Number() })),
+  position: Nullable(Type.Object({ latitude: Type.Number(), longitude: Type.Number(), at: Type.Number(), address: Type.String() })),
   timeline: Type.Array(DeskStep),
   notes: Type.Array(Type.Object({ by: Type.String(), text: Type.String(), at: Type.Number() })),
 });

@@ -16,6 +16,7 @@ import { keptSession, resolveSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
 import mapRoutes from './routes/map.ts';
+import { createGeocoder } from './domain/geocode/index.ts';
 import { MAP_PREFIX } from '@vatro/contract/map';
 import { ADMIN_PREFIX } from '@vatro/contract/admin';
 import adminRoutes from './routes/admin/index.ts';
@@ -154,6 +155,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('services', opts.services ?? {});
   app.decorate('now', opts.now ?? (() => Date.now()));
+  app.decorate('geocoder', createGeocoder(config, { onFailure: (reason) => app.log.warn({ reason }, 'map web service did not answer; offline address given') }));
   app.decorateRequest('userId', null);
   app.decorateRequest('token', null);
 

@@ -14,6 +14,8 @@ declare module 'fastify' {
     now(): number;
     /** what the lane in front of Fastify answered (kept-lane.ts); null when it is off */
     keptLane: import('./kept-lane.ts').KeptLaneStats | null;
+    /** addresses of positions: the map service's and the console's, one provider (its cache and its rate) */
+    geocoder: import('./domain/geocode/index.ts').Geocoder;
   }
   interface FastifyRequest {
     userId: number | null;

@@ -53,6 +53,8 @@ describe('operator console', () => {
       assert.equal(a.status, 200);
       assert.equal(a.body.data.role, 'editor');
       assert.equal(a.body.data.mustChangePassword, true);
+      // the console shows and reads times in the service's zone, not the browser's
+      assert.equal(a.body.data.timeZone, t.app.config.timeZone);
       const token = a.body.data.token;
       const refused = await get('/banners', {}, token);
       assert.deepEqual([refused.status, refused.body.msg], [403, '请先修改密码']);
@@ -306,14 +308,24 @@ describe('operator console', () => {
   test('alarms: the unhandled SOS and falls of every watch, newest first', async () => {
     const w1 = await t.watch('9940000001');
     const w2 = await t.watch('9940000002');
+    // the fall has a position in 长春's 南关区 (gcj02), the other two none; one far out at sea
+    const where: Record<number, [number, number] | null> = { 4: [43.868, 125.331], 133: [30, 150] };
     for (const [watch_id, type, at, handled] of [[w1, 2, 1, false], [w2, 4, 3, false], [w1, 1, 4, false], [w2, 133, 2, false], [w1, 2, 5, true]] as const) {
+      const p = where[type] ?? null;
       await t.store.db
         .insertInto('watch_alarms')
-        .values({ watch_id, type, message: `t${type}`, latitude: null, longitude: null, at: t.clock.now + at, handled_user: null, handled_at: handled ? t.clock.now + 6 : null, push_at: null })
+        .values({ watch_id, type, message: `t${type}`, latitude: p?.[0] ?? null, longitude: p?.[1] ?? null, at: t.clock.now + at, handled_user: null, handled_at: handled ? t.clock.now + 6 : null, push_at: null })
         .execute();
     }
     assert.equal((await get('/alarms', {}, tokens.hospital)).status, 403, 'the desk is the service centre\'s');
     const r = (await get('/alarms', {}, tokens.service)).body.data;
-    assert.deepEqual(r.rows.map((a: { deviceNo: string; type: number }) => [a.deviceNo, a.type]), [['9940000002', 4], ['9940000002', 133], ['9940000001', 2]]);
+    assert.deepEqual(
+      r.rows.map((a: { deviceNo: string; type: number; address: string }) => [a.deviceNo, a.type, a.address]),
+      [
+        ['9940000002', 4, '吉林省长春市南关区'],
+        ['9940000002', 133, ''],
+        ['9940000001', 2, ''],
+      ],
+    );
   });
 });

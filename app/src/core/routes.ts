@@ -101,8 +101,9 @@ export const TAB_BAR = {
   height: '50px',
   background: '#FFFFFF',
   borderTop: 'rgb(160 166 160)',
-  color: '#B5B5B5',
-  selectedColor: '#2392E1',
+  // texts of 11 px: both keep 4.5:1 on the bar's white
+  color: '#666666',
+  selectedColor: '#0068D6',
   tabs: [
     { route: '/pages/main/main', label: '首页', icon: '/static/t/main_05.png', selectedIcon: '/static/t/main_05-1.png' },
     { route: '/pages/index/index_new', label: '手环', icon: '/static/index_10.png', selectedIcon: '/static/t/main_06-1.png' },

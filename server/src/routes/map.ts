@@ -4,10 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import * as map from '@vatro/contract/map';
 import { DomainError } from '../domain/errors.ts';
-import { createGeocoder, outlineLayer, regeo } from '../domain/geocode/index.ts';
+import { outlineLayer, regeo } from '../domain/geocode/index.ts';
 
 export default async function mapRoutes(api: FastifyInstance) {
-  const geocoder = createGeocoder(api.config, { onFailure: (reason) => api.log.warn({ reason }, 'map web service did not answer; offline address given') });
+  const geocoder = api.geocoder;
 
   api.setErrorHandler((err: any, req, reply) => {
     const bad = err instanceof DomainError || err.validation || (typeof err.statusCode === 'number' && err.statusCode < 500);

@@ -5,7 +5,7 @@ import * as c from '@vatro/contract/admin';
 import type { AdminBooking } from '@vatro/contract/admin';
 import { attempt, type PageContext } from '../../core/context.ts';
 import { listPage } from '../../core/list.ts';
-import { fmtTime } from '../../menu.ts';
+import { fmtTime } from '../../format.ts';
 
 export function bookingsPage(ctx: PageContext) {
   const list = listPage(ctx, { status: undefined as number | undefined, order: 'desc' as 'asc' | 'desc' }, (f, page, size) =>

@@ -6,6 +6,7 @@ import * as c from '@vatro/contract/admin';
 import type { ContentRecord } from '@vatro/contract/admin';
 import { attempt, type PageContext } from '../../core/context.ts';
 import { listPage } from '../../core/list.ts';
+import { fromPicker, toPicker } from '../../format.ts';
 
 const KINDS = {
   banners: { list: c.listBanners, save: c.saveBanner, del: c.deleteBanner, publish: c.publishBanner, name: '横幅' },
@@ -37,7 +38,7 @@ export function contentPage(ctx: PageContext, kind: ContentKind) {
     isActivity,
     edit(row?: ContentRecord) {
       state.form = row
-        ? { id: row.id, title: row.title, pic: row.pic, content: row.content, sort: row.sort, published: row.published, times: row.startAt !== undefined && row.overAt !== undefined ? [row.startAt, row.overAt] : [], capacity: row.capacity ?? 0 }
+        ? { id: row.id, title: row.title, pic: row.pic, content: row.content, sort: row.sort, published: row.published, times: row.startAt !== undefined && row.overAt !== undefined ? [toPicker(row.startAt)!, toPicker(row.overAt)!] : [], capacity: row.capacity ?? 0 }
         : blank();
       state.open = true;
     },
@@ -49,7 +50,7 @@ export function contentPage(ctx: PageContext, kind: ContentKind) {
       const base = { id: f.id, title: f.title.trim(), pic: f.pic, content: f.content, sort: f.sort, published: f.published };
       const ok = await attempt(
         ctx,
-        () => (isActivity ? ctx.call(c.saveActivity, { ...base, startAt: f.times[0], overAt: f.times[1], capacity: f.capacity }) : ctx.call(k.save as typeof c.saveBanner, base)),
+        () => (isActivity ? ctx.call(c.saveActivity, { ...base, startAt: fromPicker(f.times[0]), overAt: fromPicker(f.times[1]), capacity: f.capacity }) : ctx.call(k.save as typeof c.saveBanner, base)),
         f.published ? (f.id ? '已保存' : '已发布') : '已保存为草稿',
       );
       state.saving = false;

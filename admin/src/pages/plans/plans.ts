@@ -4,7 +4,7 @@ import * as c from '@vatro/contract/admin';
 import type { Static } from 'typebox';
 import type { PageContext } from '../../core/context.ts';
 import { listPage } from '../../core/list.ts';
-import { fmtTime } from '../../menu.ts';
+import { fmtTime } from '../../format.ts';
 
 export type DeliveryRow = Static<typeof c.AdminDelivery>;
 

@@ -8,6 +8,7 @@ import type { DB } from '../../db/index.ts';
 import { ALARM, alarmStory, CENTRE_NAME } from '../alarms.ts';
 import { fail } from '../errors.ts';
 import { audit, type Actor } from './audit.ts';
+import type { Geocoder } from '../geocode/index.ts';
 
 /** the SOS and fall codes (133 is an older code for a fall) */
 const URGENT = [ALARM.sos, ALARM.fall, ALARM.fallOld];
@@ -62,6 +63,7 @@ function record(r: DeskRow): AdminAlarm {
     message: r.message,
     latitude: n(r.latitude),
     longitude: n(r.longitude),
+    address: '',
     at: Number(r.at),
     nickName: r.nick_name ?? '',
     state: stateOf(r),
@@ -75,8 +77,18 @@ function record(r: DeskRow): AdminAlarm {
   };
 }
 
-/** A page of the desk's alarms in one state, newest first. */
-export async function listDeskAlarms(db: DB, q: { state?: DeskState; page?: number; size?: number }): Promise<Paged<AdminAlarm>> {
+/** the address of a position, "" when it has none or the geocoder fails */
+async function addressAt(geocoder: Geocoder | undefined, lat: number | null, lon: number | null): Promise<string> {
+  if (!geocoder || lat === null || lon === null) return '';
+  try {
+    return (await geocoder.reverse(lon, lat)).formatted_address;
+  } catch {
+    return '';
+  }
+}
+
+/** A page of the desk's alarms in one state, newest first, each with the address of its place. */
+export async function listDeskAlarms(db: DB, q: { state?: DeskState; page?: number; size?: number }, geocoder?: Geocoder): Promise<Paged<AdminAlarm>> {
   const state = q.state ?? 'open';
   const where = <T extends { where: (...a: any[]) => T }>(sel: T): T => {
     if (state === 'open') return sel.where('a.handled_at', 'is', null).where('a.claimed_at', 'is', null);
@@ -93,7 +105,9 @@ export async function listDeskAlarms(db: DB, q: { state?: DeskState; page?: numb
       .offset(offsetOf(q))
       .execute(),
   ]);
-  return { total: Number(total.n), rows: rows.map(record) };
+  const list = rows.map(record);
+  const addresses = await Promise.all(list.map((r) => addressAt(geocoder, r.latitude, r.longitude)));
+  return { total: Number(total.n), rows: list.map((r, i) => ({ ...r, address: addresses[i] })) };
 }
 
 async function rowOf(db: DB, id: number): Promise<DeskRow> {
@@ -103,7 +117,7 @@ async function rowOf(db: DB, id: number): Promise<DeskRow> {
 }
 
 /** An alarm with who to call, where the watch was last, its story and the desk's notes. */
-export async function deskDetail(db: DB, id: number, tz: string): Promise<DeskDetail> {
+export async function deskDetail(db: DB, id: number, tz: string, geocoder?: Geocoder): Promise<DeskDetail> {
   const r = await rowOf(db, id);
   const [users, pos, notes, timeline] = await Promise.all([
     db
@@ -123,10 +137,12 @@ export async function deskDetail(db: DB, id: number, tz: string): Promise<DeskDe
       : r.latitude !== null && r.longitude !== null
         ? { latitude: Number(r.latitude), longitude: Number(r.longitude), at: Number(r.at) }
         : null;
+  const alarm = record(r);
+  const [alarmAddress, positionAddress] = await Promise.all([addressAt(geocoder, alarm.latitude, alarm.longitude), position ? addressAt(geocoder, position.latitude, position.longitude) : '']);
   return {
-    alarm: record(r),
+    alarm: { ...alarm, address: alarmAddress },
     users: users.map((u) => ({ name: u.user_name, phone: u.phone || u.login, nickName: u.nick_name })),
-    position,
+    position: position && { ...position, address: positionAddress },
     timeline,
     notes: notes.map((x) => ({ by: x.operator_name, text: x.text, at: Number(x.at) })),
   };

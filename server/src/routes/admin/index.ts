@@ -35,7 +35,7 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
 
   // accounts
-  adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now));
+  adminRoute(api, c.login, async (b, r) => ({ ...(await operatorLogin(r.db, b, r.now)), timeZone: r.config.timeZone }));
   adminRoute(api, c.password, (b, r) => changeOperatorPassword(r.db, r.op, b, r.token, r.now));
   adminRoute(api, c.logout, (_b, r) => endOperatorSession(r.db, r.token));
   adminRoute(api, c.me, (_b, r) => operatorRecord(r.op));
@@ -98,8 +98,8 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
     pushService(api).worker.kick();
     return m.alarm;
   };
-  adminRoute(api, c.listAlarms, (q, r) => listDeskAlarms(r.db, q));
-  adminRoute(api, c.alarmDetail, (q, r) => deskDetail(r.db, q.id, r.config.timeZone));
+  adminRoute(api, c.listAlarms, (q, r) => listDeskAlarms(r.db, q, api.geocoder));
+  adminRoute(api, c.alarmDetail, (q, r) => deskDetail(r.db, q.id, r.config.timeZone, api.geocoder));
   adminRoute(api, c.claimAlarm, async (b, r) => told(await claimAlarm(r.db, who(r.op), b.id, r.now), r.db));
   adminRoute(api, c.noteAlarm, (b, r) => noteAlarm(r.db, who(r.op), b.id, b.note, r.now, r.config.timeZone));
   adminRoute(api, c.closeAlarm, async (b, r) => told(await closeAlarm(r.db, who(r.op), b, r.now), r.db));
