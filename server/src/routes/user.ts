@@ -15,8 +15,8 @@ export default async function userRoutes(api: FastifyInstance) {
 
   route(api, user.sendSms, (b, r) => sendCode(r.db, sms, r.config, { phone: b.phone, client: r.ip ?? '', now: r.now }));
   // a cid that is a push subscription is kept as one handed in
-  const push = async <T extends { success: boolean; userId: number }>(a: T, cid: string | undefined, now: number): Promise<T> => {
-    if (a.success && cid) await subscribeAtLogin(api.db, a.userId, cid, pushService(api).origins, now);
+  const push = async <T extends { success: boolean; userId: number; token: string }>(a: T, cid: string | undefined, now: number): Promise<T> => {
+    if (a.success && cid) await subscribeAtLogin(api.db, a.userId, a.token, cid, pushService(api).origins, now);
     return a;
   };
   route(api, user.loginYanZheng, async (b, r) => push(await codeLogin(r.db, b, session(r)), b.cid, r.now));
