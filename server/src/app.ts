@@ -55,6 +55,17 @@ const REDACT = [
   'req.body.token',
 ];
 
+/**
+ * Fastify's trust of X-Forwarded-For from TRUST_PROXY: a list of the proxies' addresses, or a
+ * count of proxies in front (the connection's peer and the addresses the ones before it
+ * appended). The client is the first address from the right that is not a trusted proxy.
+ */
+export function trustedProxies(tp: Config['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (tp === false || tp === 0) return false;
+  if (typeof tp === 'number') return (_addr, hop) => hop < tp;
+  return tp;
+}
+
 /** an answer this slow is logged at info whatever LOG_REQUESTS says, ms */
 export const SLOW_REQUEST_MS = 500;
 
@@ -136,7 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const out = opts.logger === false || given.stream ? null : stdoutLog();
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, ...(out ? { stream: out.stream } : {}), ...given, redact: REDACT },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     logController: new OneLinePerRequest(config.logRequests === 'all'),

@@ -1,5 +1,6 @@
 // Every setting of the backend, read from the environment, each with a working default for
 // the demo. Nothing below is a secret built into the code: keys live in files named by a setting.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins, type OriginRule } from './push/origins.ts';
@@ -69,7 +70,12 @@ export interface Config {
   logRequests: 'all' | 'notable';
   tlsCert: string;
   tlsKey: string;
-  trustProxy: boolean;
+  /**
+   * which connections' X-Forwarded-For is believed: false none; a number, that many proxies in
+   * front (true: one); a list, the proxies of those addresses. The client is the right-most
+   * address not added by a trusted proxy, never the left-most (which the client writes itself).
+   */
+  trustProxy: false | number | string[];
   seedDemo: boolean;
   /** origins of app builds served elsewhere that may call this API (empty: same origin only) */
   corsOrigins: string[];
@@ -139,6 +145,26 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
+/** TRUST_PROXY: true/false, a count of proxies, or a comma-separated list of addresses and networks (CIDR) */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim();
+  if (!v || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    if (n > 20) throw new Error(`setting TRUST_PROXY: a count of proxies must be at most 20, got "${raw}"`);
+    return n;
+  }
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list) {
+    const [addr, bits, more] = a.split('/');
+    const kind = isIP(addr);
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!kind || !okBits || more !== undefined) throw new Error(`setting TRUST_PROXY must be true, false, a count or a list of addresses (10.0.0.2,10.1.0.0/16), got "${a}"`);
+  }
+  return list;
+}
+
 function pushOrigins(raw: string | undefined): OriginRule[] {
   try {
     return parseOrigins(raw);
@@ -199,7 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logRequests: oneOf(env, 'LOG_REQUESTS', ['all', 'notable'] as const, 'notable'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     seedDemo: bool(env, 'SEED_DEMO', true),
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean),
     geocodeProvider: oneOf(env, 'GEOCODE_PROVIDER', ['offline', 'amap'] as const, 'offline'),

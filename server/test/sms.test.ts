@@ -221,7 +221,7 @@ describe('SMS providers', () => {
       await closed.close();
     }
     const open = await testApp({ config: { smsOutboxEndpoint: true } });
-    const behindProxy = await testApp({ config: { smsOutboxEndpoint: true, trustProxy: true } });
+    const behindProxy = await testApp({ config: { smsOutboxEndpoint: true, trustProxy: 1 } });
     try {
       await send(open, '13100000002');
       await send(behindProxy, '13100000002');
@@ -234,6 +234,11 @@ describe('SMS providers', () => {
         // a proxy on this computer passes on a client from elsewhere
         [behindProxy, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 404],
         [behindProxy, '127.0.0.1', {}, 200],
+        // a client that names loopback itself is still passed on by the proxy
+        [behindProxy, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 404],
+        [behindProxy, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 127.0.0.1' }, 404],
+        [open, '127.0.0.1', { forwarded: 'for=127.0.0.1' }, 404],
+        [open, '127.0.0.1', { 'x-real-ip': '127.0.0.1' }, 404],
       ];
       for (const [app, remoteAddress, headers, status] of cases) {
         const r = await app.inject({ method: 'GET', url: '/VatroHealth/dev/sms?phone=13100000002', remoteAddress, headers });
