@@ -53,6 +53,14 @@ export interface Config {
   gatewayMaxConnections: number;
   /** HTTP connections at once (0: the open files the gateway's share and a reserve leave) */
   httpMaxConnections: number;
+  /** HTTP connections one client address may hold at once (0: a tenth of the HTTP cap, at least 64) */
+  httpMaxConnectionsPerAddress: number;
+  /** a client has this long to send a request's headers, ms */
+  httpHeadersTimeoutMs: number;
+  /** ... and its whole request, the body included, ms */
+  httpRequestTimeoutMs: number;
+  /** an idle kept-alive HTTP connection is closed after this, ms */
+  httpKeepAliveTimeoutMs: number;
   /** connections of one source address that have not yet sent a valid frame */
   gatewayMaxSilentPerAddress: number;
   /** watch reports waiting to be stored beyond which the gateway stops reading */
@@ -215,6 +223,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     gatewayFirstFrameMs: Math.max(1, int(env, 'GATEWAY_FIRST_FRAME_SECONDS', 30)) * 1000,
     gatewayMaxConnections: int(env, 'GATEWAY_MAX_CONNECTIONS', 0),
     httpMaxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 0),
+    httpMaxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 0),
+    httpHeadersTimeoutMs: Math.max(1, int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10)) * 1000,
+    httpRequestTimeoutMs: Math.max(1, int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30)) * 1000,
+    httpKeepAliveTimeoutMs: Math.max(1, int(env, 'HTTP_KEEPALIVE_TIMEOUT_SECONDS', 60)) * 1000,
     gatewayMaxSilentPerAddress: Math.max(1, int(env, 'GATEWAY_MAX_SILENT_PER_ADDRESS', 200)),
     gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
     watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),
@@ -247,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.pushSubject)) throw new Error('setting PUSH_SUBJECT must be a mailto: or https: address');
   if (cfg.geocodeProvider === 'amap' && !cfg.amapKey) throw new Error('GEOCODE_PROVIDER=amap needs AMAP_KEY');
   if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  if (cfg.httpHeadersTimeoutMs > cfg.httpRequestTimeoutMs) throw new Error('setting HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS');
   if ((cfg.tlsCert && !cfg.tlsKey) || (!cfg.tlsCert && cfg.tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');
   return { ...cfg, ...overrides };
 }
