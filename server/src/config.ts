@@ -41,6 +41,8 @@ export interface Config {
   updatePrivateKeyPath: string;
   updatePublicKeyPath: string;
   sessionTtlMs: number;
+  /** password checks (scrypt) one client address may cause a minute, app and console logins together per kind (0: no bound) */
+  loginHashesPerMinute: number;
   historyLimit: number;
   commandTtlMs: number;
   /** largest frame content the gateway accepts, bytes */
@@ -216,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updatePrivateKeyPath: path.resolve(env.UPDATE_PRIVATE_KEY || path.join(dataDir, 'keys/update-private.pem')),
     updatePublicKeyPath: path.resolve(env.UPDATE_PUBLIC_KEY || path.join(dataDir, 'keys/update-public.pem')),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 24 * 3600 * 1000,
+    loginHashesPerMinute: int(env, 'LOGIN_HASHES_PER_MINUTE', 30),
     historyLimit: Math.max(1, int(env, 'HISTORY_LIMIT', 60)),
     commandTtlMs: int(env, 'COMMAND_TTL_MINUTES', 60) * 60 * 1000,
     gatewayMaxFrame: Math.max(256, int(env, 'GATEWAY_MAX_FRAME', 8192)),

@@ -53,8 +53,8 @@ export async function codeLogin(db: DB, f: { login: string; smsCode?: string; ci
   return loggedIn(db, account.id, f.cid, o);
 }
 
-export async function loginWithPassword(db: DB, f: { login: string; password?: string; cid?: string }, o: LoginOpts & { client: string }): Promise<LoginAnswer> {
-  const userId = await passwordLogin(db, f.login.trim(), String(f.password ?? ''), o.now, o.client);
+export async function loginWithPassword(db: DB, f: { login: string; password?: string; cid?: string }, o: LoginOpts & { client: string; hashesPerMinute?: number }): Promise<LoginAnswer> {
+  const userId = await passwordLogin(db, f.login.trim(), String(f.password ?? ''), o.now, o.client, { hashesPerMinute: o.hashesPerMinute });
   return loggedIn(db, userId, f.cid, o);
 }
 

@@ -1,7 +1,8 @@
 // A push subscription belongs to the session that handed it in (the hash of its token), and
 // ends with it; the addresses an account has logged in from (a known device passes a busy
 // account's slower limit after a wait instead of being refused); SMS code tries counted per
-// code and client address; an alarm's own time from the watch beside the time it is filed at.
+// code and client address; an alarm's own time from the watch beside the time it is filed at;
+// operators' failed logins by address.
 import { big, type Migration } from './kit.ts';
 
 export const sessionEnds: Migration = {
@@ -27,5 +28,9 @@ export const sessionEnds: Migration = {
       .execute();
 
     await db.schema.alterTable('watch_alarms').addColumn('watch_at', big).execute();
+
+    // an operator's failed logins, by address too (a stranger's failures lock the stranger only)
+    await db.schema.alterTable('operator_login_failures').addColumn('client', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.createIndex('operator_login_failures_client').on('operator_login_failures').columns(['username', 'client', 'at']).execute();
   },
 };

@@ -33,7 +33,7 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
 
   // accounts
-  adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now));
+  adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now, { client: r.req.ip, hashesPerMinute: r.config.loginHashesPerMinute }));
   adminRoute(api, c.password, (b, r) => changeOperatorPassword(r.db, r.op, b, r.token, r.now));
   adminRoute(api, c.logout, (_b, r) => endOperatorSession(r.db, r.token));
   adminRoute(api, c.me, (_b, r) => operatorRecord(r.op));
