@@ -143,6 +143,7 @@ export const test = base.extend<object, { backend: Backend }>({
           SMS_INTERVAL_SECONDS: '2',
           // every login of a run comes from this one address
           LOGIN_HASHES_PER_MINUTE: '0',
+          ACCOUNT_LOOKUPS_PER_MINUTE: '0',
           SMS_BUDGET_PER_HOUR: '0',
           DATABASE_URL: '',
         },

@@ -43,6 +43,8 @@ export interface Config {
   sessionTtlMs: number;
   /** password checks (scrypt) one client address may cause a minute, app and console logins together per kind (0: no bound) */
   loginHashesPerMinute: number;
+  /** account lookups (/user/selectLogin) one client address may make a minute (0: no bound) */
+  accountLookupsPerMinute: number;
   historyLimit: number;
   commandTtlMs: number;
   /** largest frame content the gateway accepts, bytes */
@@ -219,6 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updatePublicKeyPath: path.resolve(env.UPDATE_PUBLIC_KEY || path.join(dataDir, 'keys/update-public.pem')),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 24 * 3600 * 1000,
     loginHashesPerMinute: int(env, 'LOGIN_HASHES_PER_MINUTE', 30),
+    accountLookupsPerMinute: int(env, 'ACCOUNT_LOOKUPS_PER_MINUTE', 5),
     historyLimit: Math.max(1, int(env, 'HISTORY_LIMIT', 60)),
     commandTtlMs: int(env, 'COMMAND_TTL_MINUTES', 60) * 60 * 1000,
     gatewayMaxFrame: Math.max(256, int(env, 'GATEWAY_MAX_FRAME', 8192)),

@@ -136,3 +136,22 @@ describe('console logins', () => {
     assert.equal(waited.length, 1);
   });
 });
+
+describe('the account lookup before a login', () => {
+  test('open to anyone, a few times a minute from one address', async () => {
+    const t = await testApp({ config: { accountLookupsPerMinute: 3 } });
+    try {
+      const u = await t.user();
+      const look = (remoteAddress: string) =>
+        t.inject({ method: 'POST', url: '/VatroHealth/watch/user/selectLogin', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `login=${u.login}` });
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await look('10.7.0.1'));
+      assert.deepEqual(answers.slice(0, 3).map((r) => JSON.parse(r.body)), Array(3).fill({ userId: u.id }));
+      // refused in the lookup's own shape (its family has no message)
+      assert.deepEqual([answers[3].statusCode, answers[3].body], [429, '']);
+      assert.deepEqual(JSON.parse((await look('10.7.0.2')).body), { userId: u.id });
+    } finally {
+      await t.close();
+    }
+  });
+});

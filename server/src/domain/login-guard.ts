@@ -52,8 +52,8 @@ export async function rememberDevice(db: DB, login: string, client: string, now:
 }
 
 /**
- * Password checks each client address may cause: a bucket of `burst` refilled by `perMinute`.
- * In memory: it bounds this process's hash work, which is what a flood slows down.
+ * What each client address may do a minute (password checks, account lookups): a bucket of
+ * `burst` refilled by `perMinute`. In memory: it bounds this process's work.
  */
 export class HashBudget {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -97,6 +97,16 @@ const budgets = new WeakMap<object, HashBudget>();
 export function hashBudgetOf(db: DB, perMinute: number): HashBudget {
   let b = budgets.get(db);
   if (!b) budgets.set(db, (b = new HashBudget(perMinute)));
+  else b.setRate(perMinute);
+  return b;
+}
+
+const lookups = new WeakMap<object, HashBudget>();
+
+/** this process's budget of account lookups per client address (ACCOUNT_LOOKUPS_PER_MINUTE) */
+export function lookupBudgetOf(db: DB, perMinute: number): HashBudget {
+  let b = lookups.get(db);
+  if (!b) lookups.set(db, (b = new HashBudget(perMinute, perMinute)));
   else b.setRate(perMinute);
   return b;
 }

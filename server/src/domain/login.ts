@@ -7,6 +7,7 @@ import { MSG } from './answers.ts';
 import { ACCOUNT_MSG, clearFailures, createAccount, findById, findByLogin, passwordLogin, setPassword, setPushClient } from './accounts.ts';
 import { listBindRecords } from './bindings.ts';
 import { fail } from './errors.ts';
+import { lookupBudgetOf } from './login-guard.ts';
 import { createSession, endSession, endUserSessions, resolveSession } from './sessions.ts';
 import { proveNumber } from './smsCodes.ts';
 
@@ -58,10 +59,16 @@ export async function loginWithPassword(db: DB, f: { login: string; password?: s
   return loggedIn(db, userId, f.cid, o);
 }
 
-/** the account of a number, or '' */
-export async function lookupAccount(db: DB, login: string): Promise<AccountFound | ''> {
+export const LOOKUP_MSG = { tooMany: '查询过于频繁，请稍后再试' } as const;
+
+/**
+ * The account of a number (its id only), or ''. Asked before a login, so open to anyone, but
+ * only a few times a minute from one client address.
+ */
+export async function lookupAccount(db: DB, login: string, o: { client?: string; perMinute?: number } = {}): Promise<AccountFound | ''> {
+  if (!lookupBudgetOf(db, o.perMinute ?? 0).take(o.client ?? '')) fail('tooMany', LOOKUP_MSG.tooMany);
   const account = await findByLogin(db, login.trim());
-  return account ? { userId: account.id, login: account.login } : '';
+  return account ? { userId: account.id } : '';
 }
 
 /** Registers the proved number; answers 1. `created` is told the new account's id. */

@@ -53,6 +53,7 @@ export async function testApp(opts: { config?: Partial<Config>; services?: Servi
     databaseUrl,
     // every request of a test comes from one address: the tests of these bounds set them
     loginHashesPerMinute: 0,
+    accountLookupsPerMinute: 0,
     ...opts.config,
   });
   const store = await openDb({ dataDir: dir, databaseUrl });
