@@ -24,6 +24,8 @@ export interface Config {
   smsTemplate: string;
   smsDailyCapPerPhone: number;
   smsDailyCapPerClient: number;
+  /** codes sent an hour at most, all numbers together; reaching it logs an alert (0: no budget) */
+  smsBudgetPerHour: number;
   /** least time between two codes for one number */
   smsIntervalMs: number;
   /** GET /VatroHealth/dev/sms (the outbox's messages, to loopback clients only): demo and tests */
@@ -209,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PHONE', 10),
     smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', 50),
     smsIntervalMs: int(env, 'SMS_INTERVAL_SECONDS', 60) * 1000,
+    smsBudgetPerHour: int(env, 'SMS_BUDGET_PER_HOUR', 1000),
     smsOutboxEndpoint: bool(env, 'SMS_OUTBOX_ENDPOINT', false),
     cspImgOrigins: origins(env, 'CSP_IMG_ORIGINS'),
     cspConnectOrigins: origins(env, 'CSP_CONNECT_ORIGINS'),

@@ -24,6 +24,8 @@ export const LOGIN_MSG = {
 export interface LoginOpts {
   sessionTtlMs: number;
   now: number;
+  /** the client's address (the code's tries are counted per address) */
+  client?: string;
 }
 
 const chars = (s: string) => [...s].length;
@@ -50,7 +52,7 @@ export async function codeLogin(db: DB, f: { login: string; smsCode?: string; ci
   const login = f.login.trim();
   const account = await findByLogin(db, login);
   if (!account) fail('notFound', ACCOUNT_MSG.notRegistered);
-  await proveNumber(db, login, f.smsCode, o.now);
+  await proveNumber(db, login, f.smsCode, o.now, o.client);
   return loggedIn(db, account.id, f.cid, o);
 }
 
@@ -77,6 +79,7 @@ export async function register(
   f: { login: string; userName: string; password?: string; smsCode?: string },
   now: number,
   created?: (userId: number) => Promise<void>,
+  client = '',
 ): Promise<1> {
   const login = f.login.trim();
   const userName = f.userName.trim();
@@ -84,7 +87,7 @@ export async function register(
   if (chars(userName) > LIMIT.userName) fail('invalid', LOGIN_MSG.nameTooLong);
   const password = needPassword(f.password);
   if (await findByLogin(db, login)) fail('conflict', ACCOUNT_MSG.taken);
-  await proveNumber(db, login, f.smsCode, now);
+  await proveNumber(db, login, f.smsCode, now, client);
   const userId = await createAccount(db, { login, userName, password, now });
   await created?.(Number(userId));
   return 1;
@@ -100,12 +103,13 @@ export async function resetPassword(
   /** the session the request carries, if any */
   token: string | null,
   now: number,
+  client = '',
 ): Promise<1> {
   const login = f.login.trim();
   const password = needPassword(f.password);
   const account = await findByLogin(db, login);
   if (!account) fail('notFound', ACCOUNT_MSG.unknown);
-  await proveNumber(db, login, f.smsCode, now);
+  await proveNumber(db, login, f.smsCode, now, client);
   await setPassword(db, account.id, password);
   // the new password is good everywhere, also where the old one was locked
   await clearFailures(db, login);

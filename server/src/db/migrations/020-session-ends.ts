@@ -2,7 +2,7 @@
 // ends with it; the addresses an account has logged in from (a known device passes a busy
 // account's slower limit after a wait instead of being refused); SMS code tries counted per
 // code and client address; an alarm's own time from the watch beside the time it is filed at;
-// operators' failed logins by address.
+// operators' failed logins by address; the codes of the last hour, all numbers together.
 import { big, type Migration } from './kit.ts';
 
 export const sessionEnds: Migration = {
@@ -28,6 +28,9 @@ export const sessionEnds: Migration = {
       .execute();
 
     await db.schema.alterTable('watch_alarms').addColumn('watch_at', big).execute();
+
+    // the hourly budget of SMS codes counts them all
+    await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute();
 
     // an operator's failed logins, by address too (a stranger's failures lock the stranger only)
     await db.schema.alterTable('operator_login_failures').addColumn('client', 'text', (c) => c.notNull().defaultTo('')).execute();
