@@ -69,6 +69,8 @@ export interface Config {
   httpKeepAliveTimeoutMs: number;
   /** connections of one source address that have not yet sent a valid frame */
   gatewayMaxSilentPerAddress: number;
+  /** the share of the gateway's connections kept for numbers that have reported before, percent */
+  gatewayKnownSharePercent: number;
   /** watch reports waiting to be stored beyond which the gateway stops reading */
   gatewayMaxBacklog: number;
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
@@ -238,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpKeepAliveTimeoutMs: Math.max(1, int(env, 'HTTP_KEEPALIVE_TIMEOUT_SECONDS', 60)) * 1000,
     gatewayMaxSilentPerAddress: Math.max(1, int(env, 'GATEWAY_MAX_SILENT_PER_ADDRESS', 200)),
     gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
+    gatewayKnownSharePercent: Math.min(90, int(env, 'GATEWAY_KNOWN_SHARE_PERCENT', 20)),
     watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),
     commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),
     medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,
