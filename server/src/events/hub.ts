@@ -112,6 +112,8 @@ export class LiveHub {
       n.on(TOPIC, (payload) => this.fromNotice(payload)),
       n.on(SESSION_ENDED_TOPIC, (payload) => this.sessionEnded(payload)),
       n.on(BINDING_ENDED_TOPIC, (payload) => this.bindingsEnded(payload)),
+      // an ending may have been missed: every stream is checked again now
+      n.onReset(() => void this.refresh()),
     );
   }
 
