@@ -12,9 +12,10 @@ describe('reports dated by a wrong watch clock', () => {
   let t: TestApp;
   let ingest: WatchIngest;
   let n = 0;
+  const live: Array<{ name: string; at?: number }> = [];
   before(async () => {
     t = await testApp();
-    ingest = new WatchIngest(t.store.db, { now: () => t.clock.now });
+    ingest = new WatchIngest(t.store.db, { now: () => t.clock.now, onStored: (out) => void live.push(...out.live) });
   });
   after(async () => {
     await ingest.close();
@@ -64,9 +65,11 @@ describe('reports dated by a wrong watch clock', () => {
 
   test('a reading or position dated long ago is stored but never the watch\'s latest', async () => {
     const w = await fresh();
+    live.length = 0;
     const old = Date.UTC(2000, 0, 1);
     const arrived = t.clock.now;
     await send(w, { kind: 'reading', at: old, arrived, reading: { type: 'steps', steps: 71 } }, { kind: 'position', at: old, arrived, valid: true, latitude: 31.23, longitude: 121.47, speed: 0, course: 0, altitude: 0, satellites: 5 });
+    assert.deepEqual(live.filter((e) => e.name !== 'alarm'), [], 'no live event: an open screen keeps what it shows');
     let st = await t.store.db.selectFrom('watch_status').selectAll().where('watch_id', '=', w).executeTakeFirstOrThrow();
     assert.deepEqual([st.steps, st.latitude], [null, null]);
     assert.equal((await t.store.db.selectFrom('watch_readings').select('at').where('watch_id', '=', w).execute()).map((r) => Number(r.at)).join(), String(old));

@@ -82,12 +82,13 @@ export interface StoredOut {
 const LIVE_KINDS = new Set(['hr', 'bp', 'bo', 'temp', 'steps', 'battery']);
 
 /** the live events of stored rows */
-export function liveOf(readings: ReadingRow[], positions: PositionRow[], alarms: Array<AlarmInsert & { id: number }>): LiveInput[] {
+/** the live events of what was stored; `history` rows (dated long ago) are not news for an open screen */
+export function liveOf(readings: ReadingRow[], positions: PositionRow[], alarms: Array<AlarmInsert & { id: number }>, history: ReadonlySet<object> = new Set()): LiveInput[] {
   const out: LiveInput[] = [];
   for (const r of readings) {
-    if (LIVE_KINDS.has(r.kind)) out.push({ watchId: r.watch_id, name: 'reading', data: { kind: r.kind as 'hr', v1: r.v1, v2: r.v2 }, at: r.at });
+    if (LIVE_KINDS.has(r.kind) && !history.has(r)) out.push({ watchId: r.watch_id, name: 'reading', data: { kind: r.kind as 'hr', v1: r.v1, v2: r.v2 }, at: r.at });
   }
-  for (const p of positions) out.push({ watchId: p.watch_id, name: 'position', data: { latitude: p.latitude, longitude: p.longitude, valid: p.valid }, at: p.at });
+  for (const p of positions) if (!history.has(p)) out.push({ watchId: p.watch_id, name: 'position', data: { latitude: p.latitude, longitude: p.longitude, valid: p.valid }, at: p.at });
   for (const a of alarms) out.push({ watchId: a.watch_id, name: 'alarm', alarm: { ...a, handled_by: '', handled_at: null } });
   return out;
 }
@@ -414,6 +415,8 @@ export class WatchIngest implements Ingest {
     const positions: PositionRow[] = [];
     const alarms: AlarmInsert[] = [];
     const fenceSides = new Map<number, number>();
+    /** rows dated long before they came: stored as history only */
+    const history = new Set<object>();
 
     for (const { watchId, events } of batch) {
       const w = state.get(watchId)!;
@@ -426,6 +429,7 @@ export class WatchIngest implements Ingest {
         // history under its date, but does not replace what the watch showed last
         const arrived = 'arrived' in raw ? raw.arrived : undefined;
         const current = arrived === undefined || at >= arrived - STALE_MS;
+        const readingsBefore = readings.length;
         if (e.kind === 'reading') this.record(readings, st, watchId, e.at, e.reading, current);
         else if (e.kind === 'position') {
           positions.push({
@@ -445,6 +449,10 @@ export class WatchIngest implements Ingest {
             st.loc_at = at;
             w.rules = { ...w.rules, position: { lat: e.latitude, lon: e.longitude } };
           }
+        }
+        if (!current) {
+          for (let i = readingsBefore; i < readings.length; i++) history.add(readings[i]);
+          if (e.kind === 'position') history.add(positions[positions.length - 1]);
         }
         const r = runRules(e, w.rules);
         w.rules = r.ctx;
@@ -480,7 +488,7 @@ export class WatchIngest implements Ingest {
     this.stats.reports += batch.length;
     this.stats.alarms += alarms.length;
     this.stats.batches++;
-    return { alarms: stored.length, live: this.opts.onStored ? liveOf(readings, positions, stored) : [], touched: [...state.keys()] };
+    return { alarms: stored.length, live: this.opts.onStored ? liveOf(readings, positions, stored, history) : [], touched: [...state.keys()] };
   }
 
   /** a reading: its row, and the status when it is the newest of its kind */
