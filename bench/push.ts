@@ -20,7 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
-import { createSession } from '../server/src/domain/sessions.ts';
+import { createSession, hashToken } from '../server/src/domain/sessions.ts';
 import { preregisterWatches } from '../server/src/domain/watch.ts';
 import { LiveHub } from '../server/src/events/hub.ts';
 import { WatchGateway } from '../server/src/gateway/gateway.ts';
@@ -65,11 +65,13 @@ async function main() {
         await trx.insertInto('bindings').values({ user_id: u.id, watch_id: w.id, nick_name: '父亲', phone_id: '', created_at: now }).execute();
         const ecdh = createECDH('prime256v1');
         ecdh.generateKeys();
+        const token = await createSession(trx, u.id, config.sessionTtlMs, now);
+        // the phone's subscription, handed in by its session
         await trx
           .insertInto('push_subscriptions')
-          .values({ user_id: u.id, endpoint: `${pushBase}/push/${w.device_no}/${k}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url'), created_at: now, updated_at: now })
+          .values({ user_id: u.id, endpoint: `${pushBase}/push/${w.device_no}/${k}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url'), session_hash: hashToken(token), created_at: now, updated_at: now })
           .execute();
-        tokens.push(await createSession(trx, u.id, config.sessionTtlMs, now));
+        tokens.push(token);
       }
     }
   });

@@ -53,7 +53,7 @@ test('a new user registers with a code, goes back, logs in by code and lands on 
 
   // the number is taken now
   const look = await request.post(`${API}/user/selectLogin`, { form: { login: phone } });
-  expect(Object.keys(await look.json()).sort()).toEqual(['login', 'userId']);
+  expect(Object.keys(await look.json())).toEqual(['userId']);
 
   // back on the code login screen, which kept the number
   await expect(visible(page).getByPlaceholder('请输入手机号').filter({ visible: true })).toHaveValue(phone);

@@ -141,6 +141,10 @@ export const test = base.extend<object, { backend: Backend }>({
           SMS_DAILY_CAP_CLIENT: '10000',
           // the 60 s resend rule is covered by the server's tests; here a user may ask twice quickly
           SMS_INTERVAL_SECONDS: '2',
+          // every login of a run comes from this one address
+          LOGIN_HASHES_PER_MINUTE: '0',
+          ACCOUNT_LOOKUPS_PER_MINUTE: '0',
+          SMS_BUDGET_PER_HOUR: '0',
           DATABASE_URL: '',
         },
       });

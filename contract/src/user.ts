@@ -26,7 +26,8 @@ export const LoginAnswer = Type.Object({
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
 /** the account found for a number; "" when there is none */
-export const AccountFound = Type.Object({ userId: Type.Number(), login: Type.String() });
+/** what the lookup tells of an account: its id only (the screens read nothing else) */
+export const AccountFound = Type.Object({ userId: Type.Number() });
 export type AccountFound = Static<typeof AccountFound>;
 
 export const Account = Type.Object({ userId: Type.Number(), login: Type.String(), userName: Type.String(), phone: Type.String() });

@@ -1,6 +1,7 @@
 // Builds the Fastify instance: answers, sessions, static files and every route. No port is
 // opened here, so tests drive it with inject().
 import fs from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyContextConfig, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import compress from '@fastify/compress';
@@ -55,6 +56,17 @@ const REDACT = [
   'req.body.smsCode',
   'req.body.token',
 ];
+
+/**
+ * Fastify's trust of X-Forwarded-For from TRUST_PROXY: a list of the proxies' addresses, or a
+ * count of proxies in front (the connection's peer and the addresses the ones before it
+ * appended). The client is the first address from the right that is not a trusted proxy.
+ */
+export function trustedProxies(tp: Config['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (tp === false || tp === 0) return false;
+  if (typeof tp === 'number') return (_addr, hop) => hop < tp;
+  return tp;
+}
 
 /** an answer this slow is logged at info whatever LOG_REQUESTS says, ms */
 export const SLOW_REQUEST_MS = 500;
@@ -114,21 +126,74 @@ function stdoutLog(): { stream: ReturnType<typeof pino.destination>; stop(): voi
 /**
  * The HTTP side's share of the open files (open-files.ts): a connection past it is closed at
  * once, so that clients holding connections open (idle, or sending their headers slowly) cannot
- * take what the watches' connections and the database need. Logged at most once a minute.
+ * take what the watches' connections and the database need. One client address has a share of
+ * its own below that (a connection past it is closed likewise), so that one address cannot take
+ * the whole cap; a trusted proxy's connections carry many clients and are not counted. Each is
+ * logged at most once a minute.
  */
 function capConnections(app: FastifyInstance, config: Config): void {
   const cap = connectionShares(openFileLimit(), config.gatewayMaxConnections, config.httpMaxConnections).http;
   app.server.maxConnections = cap;
-  let dropped = 0;
-  let loggedAt = -Infinity;
-  app.server.on('drop', () => {
-    dropped++;
-    const now = Date.now();
-    if (now - loggedAt < 60_000) return;
-    app.log.warn({ cap, dropped }, 'HTTP connections at their cap: new ones are closed');
-    loggedAt = now;
-    dropped = 0;
+  const perAddress = perAddressCap(cap, config.httpMaxConnectionsPerAddress);
+  const warnEveryMinute = (msg: string) => {
+    let dropped = 0;
+    let loggedAt = -Infinity;
+    return (extra: Record<string, unknown> = {}) => {
+      dropped++;
+      const now = Date.now();
+      if (now - loggedAt < 60_000) return;
+      app.log.warn({ cap, perAddress, dropped, ...extra }, msg);
+      loggedAt = now;
+      dropped = 0;
+    };
+  };
+  const atCap = warnEveryMinute('HTTP connections at their cap: new ones are closed');
+  app.server.on('drop', () => atCap());
+  if (typeof config.trustProxy === 'number' && config.trustProxy > 0) return; // every peer is a proxy
+  const isProxy = Array.isArray(config.trustProxy) ? proxyMatcher(config.trustProxy) : () => false;
+  const open = new Map<string, number>();
+  const atAddressCap = warnEveryMinute('HTTP connections of one client address at its share: new ones are closed');
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const addr = plainAddress(socket.remoteAddress ?? '');
+    if (isProxy(addr)) return;
+    const n = open.get(addr) ?? 0;
+    if (n >= perAddress) {
+      atAddressCap({ remote: addr });
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
   });
+}
+
+/** the connections one client address may hold: the setting, or a tenth of the HTTP side's cap (at least 64) */
+export function perAddressCap(cap: number, setting: number): number {
+  return Math.min(cap, setting > 0 ? setting : Math.max(64, Math.floor(cap / 10)));
+}
+
+/** an IPv4 address as itself, not in its IPv6-mapped form */
+function plainAddress(a: string): string {
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+/** whether an address is one of the trusted proxies' (addresses or networks) */
+function proxyMatcher(list: string[]): (addr: string) => boolean {
+  const block = new BlockList();
+  for (const entry of list) {
+    const [a, bits] = entry.split('/');
+    const type = isIP(a) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) block.addAddress(a, type);
+    else block.addSubnet(a, Number(bits), type);
+  }
+  return (addr) => {
+    const type = isIP(addr);
+    return type !== 0 && block.check(addr, type === 6 ? 'ipv6' : 'ipv4');
+  };
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -137,7 +202,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const out = opts.logger === false || given.stream ? null : stdoutLog();
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, ...(out ? { stream: out.stream } : {}), ...given, redact: REDACT },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     logController: new OneLinePerRequest(config.logRequests === 'all'),
@@ -145,10 +210,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // refusals made before any route runs answer in the same shape as the routes' own
     frameworkErrors,
     clientErrorHandler,
-    ...(opts.https ? { https: opts.https } : {}),
+    // a client has this long for its headers, and for its whole request with the body; an
+    // idle kept-alive connection is closed after its time (the live stream is an answer: none
+    // of these ends it). Time-outs are checked every second rather than Node's 30 s.
+    requestTimeout: config.httpRequestTimeoutMs,
+    keepAliveTimeout: config.httpKeepAliveTimeoutMs,
+    http: { headersTimeout: config.httpHeadersTimeoutMs, requestTimeout: config.httpRequestTimeoutMs, connectionsCheckingInterval: 1000 },
+    ...(opts.https ? { https: { ...opts.https, headersTimeout: config.httpHeadersTimeoutMs, requestTimeout: config.httpRequestTimeoutMs, connectionsCheckingInterval: 1000 } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   if (out) app.addHook('onClose', async () => out.stop());
+  app.server.headersTimeout = config.httpHeadersTimeoutMs;
   capConnections(app, config);
   app.decorate('db', store.db);
   app.decorate('dialect', store.dialect);

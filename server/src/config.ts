@@ -1,5 +1,6 @@
 // Every setting of the backend, read from the environment, each with a working default for
 // the demo. Nothing below is a secret built into the code: keys live in files named by a setting.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins, type OriginRule } from './push/origins.ts';
@@ -23,6 +24,8 @@ export interface Config {
   smsTemplate: string;
   smsDailyCapPerPhone: number;
   smsDailyCapPerClient: number;
+  /** codes sent an hour at most, all numbers together; reaching it logs an alert (0: no budget) */
+  smsBudgetPerHour: number;
   /** least time between two codes for one number */
   smsIntervalMs: number;
   /** GET /VatroHealth/dev/sms (the outbox's messages, to loopback clients only): demo and tests */
@@ -40,6 +43,10 @@ export interface Config {
   updatePrivateKeyPath: string;
   updatePublicKeyPath: string;
   sessionTtlMs: number;
+  /** password checks (scrypt) one client address may cause a minute, app and console logins together per kind (0: no bound) */
+  loginHashesPerMinute: number;
+  /** account lookups (/user/selectLogin) one client address may make a minute (0: no bound) */
+  accountLookupsPerMinute: number;
   historyLimit: number;
   commandTtlMs: number;
   /** largest frame content the gateway accepts, bytes */
@@ -52,8 +59,18 @@ export interface Config {
   gatewayMaxConnections: number;
   /** HTTP connections at once (0: the open files the gateway's share and a reserve leave) */
   httpMaxConnections: number;
+  /** HTTP connections one client address may hold at once (0: a tenth of the HTTP cap, at least 64) */
+  httpMaxConnectionsPerAddress: number;
+  /** a client has this long to send a request's headers, ms */
+  httpHeadersTimeoutMs: number;
+  /** ... and its whole request, the body included, ms */
+  httpRequestTimeoutMs: number;
+  /** an idle kept-alive HTTP connection is closed after this, ms */
+  httpKeepAliveTimeoutMs: number;
   /** connections of one source address that have not yet sent a valid frame */
   gatewayMaxSilentPerAddress: number;
+  /** the share of the gateway's connections kept for numbers that have reported before, percent */
+  gatewayKnownSharePercent: number;
   /** watch reports waiting to be stored beyond which the gateway stops reading */
   gatewayMaxBacklog: number;
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
@@ -69,7 +86,12 @@ export interface Config {
   logRequests: 'all' | 'notable';
   tlsCert: string;
   tlsKey: string;
-  trustProxy: boolean;
+  /**
+   * which connections' X-Forwarded-For is believed: false none; a number, that many proxies in
+   * front (true: one); a list, the proxies of those addresses. The client is the right-most
+   * address not added by a trusted proxy, never the left-most (which the client writes itself).
+   */
+  trustProxy: false | number | string[];
   seedDemo: boolean;
   /** origins of app builds served elsewhere that may call this API (empty: same origin only) */
   corsOrigins: string[];
@@ -143,6 +165,26 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
+/** TRUST_PROXY: true/false, a count of proxies, or a comma-separated list of addresses and networks (CIDR) */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim();
+  if (!v || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    if (n > 20) throw new Error(`setting TRUST_PROXY: a count of proxies must be at most 20, got "${raw}"`);
+    return n;
+  }
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list) {
+    const [addr, bits, more] = a.split('/');
+    const kind = isIP(addr);
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!kind || !okBits || more !== undefined) throw new Error(`setting TRUST_PROXY must be true, false, a count or a list of addresses (10.0.0.2,10.1.0.0/16), got "${a}"`);
+  }
+  return list;
+}
+
 function pushOrigins(raw: string | undefined): OriginRule[] {
   try {
     return parseOrigins(raw);
@@ -175,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PHONE', 10),
     smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', 50),
     smsIntervalMs: int(env, 'SMS_INTERVAL_SECONDS', 60) * 1000,
+    smsBudgetPerHour: int(env, 'SMS_BUDGET_PER_HOUR', 1000),
     smsOutboxEndpoint: bool(env, 'SMS_OUTBOX_ENDPOINT', false),
     cspImgOrigins: origins(env, 'CSP_IMG_ORIGINS'),
     cspConnectOrigins: origins(env, 'CSP_CONNECT_ORIGINS'),
@@ -186,6 +229,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updatePrivateKeyPath: path.resolve(env.UPDATE_PRIVATE_KEY || path.join(dataDir, 'keys/update-private.pem')),
     updatePublicKeyPath: path.resolve(env.UPDATE_PUBLIC_KEY || path.join(dataDir, 'keys/update-public.pem')),
     sessionTtlMs: int(env, 'SESSION_TTL_DAYS', 30) * 24 * 3600 * 1000,
+    loginHashesPerMinute: int(env, 'LOGIN_HASHES_PER_MINUTE', 30),
+    accountLookupsPerMinute: int(env, 'ACCOUNT_LOOKUPS_PER_MINUTE', 5),
     historyLimit: Math.max(1, int(env, 'HISTORY_LIMIT', 60)),
     commandTtlMs: int(env, 'COMMAND_TTL_MINUTES', 60) * 60 * 1000,
     gatewayMaxFrame: Math.max(256, int(env, 'GATEWAY_MAX_FRAME', 8192)),
@@ -193,8 +238,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     gatewayFirstFrameMs: Math.max(1, int(env, 'GATEWAY_FIRST_FRAME_SECONDS', 30)) * 1000,
     gatewayMaxConnections: int(env, 'GATEWAY_MAX_CONNECTIONS', 0),
     httpMaxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 0),
+    httpMaxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 0),
+    httpHeadersTimeoutMs: Math.max(1, int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10)) * 1000,
+    httpRequestTimeoutMs: Math.max(1, int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30)) * 1000,
+    httpKeepAliveTimeoutMs: Math.max(1, int(env, 'HTTP_KEEPALIVE_TIMEOUT_SECONDS', 60)) * 1000,
     gatewayMaxSilentPerAddress: Math.max(1, int(env, 'GATEWAY_MAX_SILENT_PER_ADDRESS', 200)),
     gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
+    gatewayKnownSharePercent: Math.min(90, int(env, 'GATEWAY_KNOWN_SHARE_PERCENT', 20)),
     watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),
     commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),
     medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,
@@ -203,7 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logRequests: oneOf(env, 'LOG_REQUESTS', ['all', 'notable'] as const, 'notable'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     seedDemo: bool(env, 'SEED_DEMO', true),
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean),
     geocodeProvider: oneOf(env, 'GEOCODE_PROVIDER', ['offline', 'amap'] as const, 'offline'),
@@ -229,6 +279,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (cfg.alarmSmsMs < 1000) throw new Error('setting ALARM_SMS_SECONDS must be at least 1');
   if (cfg.geocodeProvider === 'amap' && !cfg.amapKey) throw new Error('GEOCODE_PROVIDER=amap needs AMAP_KEY');
   if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  if (cfg.httpHeadersTimeoutMs > cfg.httpRequestTimeoutMs) throw new Error('setting HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS');
   if ((cfg.tlsCert && !cfg.tlsKey) || (!cfg.tlsCert && cfg.tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');
   return { ...cfg, ...overrides };
 }

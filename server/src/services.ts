@@ -82,6 +82,7 @@ export async function startBackground(
     firstFrameMs: config.gatewayFirstFrameMs,
     maxConnections: config.gatewayMaxConnections,
     maxSilentPerAddress: config.gatewayMaxSilentPerAddress,
+    knownShare: config.gatewayKnownSharePercent / 100,
     registrationsPerHour: config.watchRegistrationsPerHour,
     pollMs: config.commandPollMs,
     medicineGraceMs: config.medicineGraceMs,

@@ -34,8 +34,8 @@ describe('accounts', () => {
     const r = await register(t, phone);
     assert.deepEqual([r.status, r.text], [200, '1']);
     const look = await t.post('/user/selectLogin', { login: phone });
-    assert.deepEqual(Object.keys(look.body).sort(), ['login', 'userId']);
-    assert.equal(look.body.login, phone);
+    // the id, which the reset screen reads, and nothing more
+    assert.deepEqual(Object.keys(look.body), ['userId']);
     const row = await t.store.db.selectFrom('users').selectAll().where('login', '=', phone).executeTakeFirstOrThrow();
     assert.match(row.password_hash, /^scrypt\$/);
     assert.ok(!row.password_hash.includes('pw-123456'));

@@ -188,9 +188,9 @@ describe('events', () => {
   test('a position report: battery, steps, the position at the watch\'s time', () => {
     const at = Date.UTC(2014, 3, 22, 13, 46, 52);
     assert.deepEqual(events(UD), [
-      { kind: 'reading', at, reading: { type: 'battery', percent: 90 } },
-      { kind: 'reading', at, reading: { type: 'steps', steps: 1000 } },
-      { kind: 'position', at, valid: true, latitude: 22.571707, longitude: 113.8613968, speed: 0.1, course: 0, altitude: 100, satellites: 7 },
+      { kind: 'reading', at, arrived: NOW, reading: { type: 'battery', percent: 90 } },
+      { kind: 'reading', at, arrived: NOW, reading: { type: 'steps', steps: 1000 } },
+      { kind: 'position', at, arrived: NOW, valid: true, latitude: 22.571707, longitude: 113.8613968, speed: 0.1, course: 0, altitude: 100, satellites: 7 },
       { kind: 'wrist', at, off: false },
     ]);
   });
@@ -198,13 +198,13 @@ describe('events', () => {
   test('an alarm report adds its alarm bits, with its position', () => {
     const at = Date.UTC(2026, 3, 23, 8, 30, 0);
     const got = events('[3G*8800000001*0041*AL,230426,083000,A,31.2304,N,121.4737,E,0,0,0,8,0,20,0,0,00200000]', at + 60_000);
-    assert.deepEqual(got.slice(3), [{ kind: 'alarm', at, alarm: 'fall', where: { latitude: 31.2304, longitude: 121.4737 } }, { kind: 'wrist', at, off: false }]);
+    assert.deepEqual(got.slice(3), [{ kind: 'alarm', at, arrived: at + 60_000, alarm: 'fall', where: { latitude: 31.2304, longitude: 121.4737 } }, { kind: 'wrist', at, off: false }]);
   });
 
   test('no position from 0,0; the SOS of such a report has no place of its own', () => {
     const got = events('[3G*8800000001*0040*AL,010126,000000,V,0.0000,N,000.0000,E,0,0,0,0,0,20,0,0,00010000]');
     assert.deepEqual(got.map((e) => e.kind), ['reading', 'reading', 'alarm', 'wrist']);
-    assert.deepEqual(got[2], { kind: 'alarm', at: Date.UTC(2026, 0, 1), alarm: 'sos', where: null });
+    assert.deepEqual(got[2], { kind: 'alarm', at: Date.UTC(2026, 0, 1), arrived: NOW, alarm: 'sos', where: null });
   });
 
   test('the SOS bit of a plain position report is no alarm', () => {

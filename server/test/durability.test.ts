@@ -153,7 +153,7 @@ describe('durability', () => {
     await healthy();
     const db = new SQLite(path.join(dataDir, 'vatrohealth.db'), { readonly: true });
     try {
-      const stored = db.prepare('SELECT w.device_no AS no, a.at AS at FROM watch_alarms a JOIN watches w ON w.id = a.watch_id WHERE a.type = 2').all() as Array<{ no: string; at: number }>;
+      const stored = db.prepare('SELECT w.device_no AS no, COALESCE(a.watch_at, a.at) AS at FROM watch_alarms a JOIN watches w ON w.id = a.watch_id WHERE a.type = 2').all() as Array<{ no: string; at: number }>;
       const have = new Set(stored.map((r) => `${r.no}@${r.at}`));
       const lost: string[] = [];
       watches.forEach((w, i) => {

@@ -7,6 +7,7 @@ import { testApp, type TestApp } from './helpers/app.ts';
 import { openSse, type SseClient } from './helpers/sse.ts';
 import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
 import { liveHub } from '../src/routes/live.ts';
+import { createSession } from '../src/domain/sessions.ts';
 
 describe('the live stream', () => {
   let t: TestApp;
@@ -26,7 +27,7 @@ describe('the live stream', () => {
   const sos = (): WatchEvent => ({ kind: 'alarm', at: at(), alarm: 'sos', where: null });
 
   before(async () => {
-    t = await testApp();
+    t = await testApp({ config: { smsIntervalMs: 0 } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/VatroHealth/watch/events`;
     ingest = new WatchIngest(t.store.db, { now: () => t.clock.now, onStored: (out) => void liveHub(t.app).publish(out.live) });
@@ -109,6 +110,65 @@ describe('the live stream', () => {
     await t.post('/user/logout', {}, u.token);
     await liveHub(t.app).refresh();
     await s.ended;
+  });
+
+  describe('what ends a session or a membership ends its streams at once, without waiting for a check', () => {
+    const code = async (phone: string) => {
+      t.clock.now += 61000;
+      assert.equal((await t.post('/user/sendSms', { phone })).body.falg, 1);
+      return (await t.store.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).code;
+    };
+    const endsSoon = (s: SseClient) => Promise.race([s.ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 500))]);
+
+    test('logout', async () => {
+      const u = await t.user();
+      await t.bind(u.id, mine);
+      const s = await open(u.token);
+      await t.post('/user/logout', {}, u.token);
+      assert.ok(await endsSoon(s), 'the stream of the ended session is closed');
+    });
+
+    test('a password reset closes the other sessions\' streams, not the asking one\'s', async () => {
+      const u = await t.user();
+      await t.bind(u.id, mine);
+      const second = await createSession(t.store.db, u.id, t.config.sessionTtlMs, t.clock.now);
+      const asking = await open(u.token);
+      const other = await open(second);
+      const r = await t.post('/user/updateLogin', { userId: String(u.id), login: u.login, password: 'new-pw-123', smsCode: await code(u.login) }, u.token);
+      assert.equal(r.text, '1');
+      assert.ok(await endsSoon(other));
+      await report(mine, [sos()]);
+      await asking.next((e) => e.event === 'alarm');
+      asking.close();
+    });
+
+    test('a member the 管理员 removes gets none of the watch\'s events from then on; the 管理员 does', async () => {
+      const w = await t.watch('5003', '865000000005003');
+      const admin = await t.user();
+      const member = await t.user();
+      await t.bind(admin.id, w);
+      await t.bind(member.id, w);
+      const a = await open(admin.token);
+      const m = await open(member.token);
+      const binding = await t.store.db.selectFrom('bindings').select('id').where('user_id', '=', member.id).executeTakeFirstOrThrow();
+      assert.equal((await t.post('/device/removeMember', { watchId: '5003', id: String(binding.id) }, admin.token)).body.code, 0);
+      await report(w, [{ kind: 'alarm', at: at(), alarm: 'sos', where: { latitude: 39.9, longitude: 116.4 } }]);
+      await a.next((e) => e.event === 'alarm');
+      await assert.rejects(m.next((e) => e.event === 'alarm', 300));
+      a.close();
+      m.close();
+    });
+
+    test('letting a watch go stops its events on the user\'s open streams', async () => {
+      const w = await t.watch('5004', '865000000005004');
+      const u = await t.user();
+      await t.bind(u.id, w);
+      const s = await open(u.token);
+      assert.equal((await t.post('/bind/delBind', { watchId: '5004' }, u.token)).status, 200);
+      await report(w, [sos()]);
+      await assert.rejects(s.next((e) => e.event === 'alarm', 300));
+      s.close();
+    });
   });
 
   test('an unbound watch stops its events at the next check', async () => {

@@ -10,7 +10,7 @@ import { testApp, type TestApp } from './helpers/app.ts';
 import { rawClient as client, waitFor } from './helpers/socket.ts';
 import { WatchGateway, type GatewayOptions } from '../src/gateway/gateway.ts';
 import { encodeFrame } from '../src/gateway/codec.ts';
-import { preregisterWatches } from '../src/domain/watch.ts';
+import { preregisterWatches, registerWatch } from '../src/domain/watch.ts';
 import { enqueueSetting } from '../src/domain/watch-commands.ts';
 import { ThreadIngest } from '../src/ingest/thread.ts';
 import { connectionShares } from '../src/open-files.ts';
@@ -39,7 +39,8 @@ describe('alarm frames with broken fields', () => {
     await t.close();
   });
 
-  // 23 Dec 2026 01:30 UTC is the frame time; the test clock (arrival) is 02:00
+  // 23 Dec 2026 01:30 UTC is the frame time; the test clock (arrival) is 02:00: half an hour
+  // late, the alarm is filed at its arrival, the frame's time kept beside it
   const FRAME_TIME = Date.UTC(2026, 11, 23, 1, 30, 0);
   const cases: Array<{ raw: string; why: string; type: number; at: 'frame' | 'arrival'; located: boolean }> = [
     { raw: '[3G*7300000001*0046*AL,231226,013000,A,31.2304,N,121.4737,E,0,0,0,9,100,101,500,0,00010000]', why: 'battery 101', type: 2, at: 'frame', located: true },
@@ -65,7 +66,7 @@ describe('alarm frames with broken fields', () => {
       const alarms = await t.store.db.selectFrom('watch_alarms').selectAll().where('watch_id', '=', watch.id).execute();
       assert.equal(alarms.length, 1, c.why);
       assert.equal(alarms[0].type, c.type, c.why);
-      assert.equal(alarms[0].at, c.at === 'frame' ? FRAME_TIME : t.clock.now, c.why);
+      assert.deepEqual([alarms[0].at, alarms[0].watch_at], [t.clock.now, c.at === 'frame' ? FRAME_TIME : null], c.why);
       assert.equal(alarms[0].latitude !== null, c.located, c.why);
       const battery = await t.store.db.selectFrom('watch_readings').select('v1').where('watch_id', '=', watch.id).where('kind', '=', 'battery').execute();
       if (c.why === 'battery 101') assert.deepEqual(battery, [], 'no battery reading from an out-of-range field');
@@ -154,7 +155,8 @@ describe('connections', () => {
   });
 
   test('a total cap on connections', async () => {
-    const { gw, port } = await gateway(t, { maxConnections: 4, maxSilentPerAddress: 100 });
+    // no share kept for known watches here: the cap alone
+    const { gw, port } = await gateway(t, { maxConnections: 4, maxSilentPerAddress: 100, knownShare: 0 });
     const open: Array<ReturnType<typeof client>> = [];
     try {
       for (let i = 0; i < 4; i++) open.push(client(port));
@@ -163,6 +165,56 @@ describe('connections', () => {
       const extra = client(port);
       await waitFor(() => extra.closed, 'the connection over the cap closed', 2000);
       assert.ok(open.every((c) => !c.closed));
+    } finally {
+      for (const c of open) c.socket.destroy();
+      await gw.stop();
+    }
+  });
+});
+
+describe('a share of the connections for watches that have reported before', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp({ services: {} });
+  });
+  after(() => t.close());
+
+  test('silent connections from many addresses take the cap but its share: a known watch still gets in', async () => {
+    // 10 at once, 3 of them kept: at most 7 silent or new
+    const { gw, port } = await gateway(t, { maxConnections: 10, knownShare: 0.3, maxSilentPerAddress: 100 });
+    const known = await registerWatch(t.store.db, '7600000001', null, t.clock.now);
+    await t.store.db.insertInto('watch_status').values({ watch_id: known.id, battery: 80, battery_at: t.clock.now, heart_rate: null, hr_at: null, bp_max: null, bp_min: null, bp_at: null, blood_oxygen: null, bo_at: null, temperature: null, temp_at: null, steps: null, steps_at: null, latitude: null, longitude: null, loc_at: null, last_seen: t.clock.now - 60_000, limit_state: 0 }).execute();
+    const silent = Array.from({ length: 7 }, (_, i) => client(port, `127.0.0.${10 + i}`));
+    const open = [...silent];
+    try {
+      await Promise.all(silent.map((c) => c.ready));
+      await sleep(50);
+      // the share of the unknown is full and they are young: a newcomer is closed
+      const young = client(port, '127.0.0.30');
+      open.push(young);
+      await waitFor(() => young.closed, 'a newcomer closed while the silent ones are young', 2000);
+      await sleep(1000);
+      // the known watch: the oldest silent connection gives way, and the watch is answered
+      const w = client(port, '127.0.0.31');
+      open.push(w);
+      await w.ready;
+      w.write(encodeFrame('3G', '7600000001', 'LK'));
+      await waitFor(() => w.received.includes('*LK]'), 'the known watch answered');
+      await waitFor(() => silent[0].closed, 'the oldest silent connection closed');
+      assert.ok(silent.slice(1).every((c) => !c.closed));
+      assert.equal(gw.stats.silentEvicted, 1);
+      // a new number counts with the unknown: it fills their share, and the next newcomer
+      // makes the oldest silent connection give way
+      const n = client(port, '127.0.0.32');
+      open.push(n);
+      await n.ready;
+      n.write(encodeFrame('3G', '7600000002', 'LK'));
+      await waitFor(() => n.received.includes('*LK]'), 'a new watch answered');
+      assert.ok(!silent[1].closed);
+      const next = client(port, '127.0.0.33');
+      open.push(next);
+      await next.ready;
+      await waitFor(() => silent[1].closed, 'the next oldest silent connection closed');
     } finally {
       for (const c of open) c.socket.destroy();
       await gw.stop();

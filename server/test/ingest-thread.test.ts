@@ -248,7 +248,7 @@ describe('SIGTERM under a stream of alarms', () => {
       assert.ok(answered >= WATCHES, `a stream worth testing: ${answered} answered`);
       const db = new SQLite(path.join(dataDir, 'vatrohealth.db'), { readonly: true });
       try {
-        const have = new Set((db.prepare('SELECT w.device_no AS no, a.at AS at FROM watch_alarms a JOIN watches w ON w.id = a.watch_id').all() as Array<{ no: string; at: number }>).map((r) => `${r.no}@${r.at}`));
+        const have = new Set((db.prepare('SELECT w.device_no AS no, COALESCE(a.watch_at, a.at) AS at FROM watch_alarms a JOIN watches w ON w.id = a.watch_id').all() as Array<{ no: string; at: number }>).map((r) => `${r.no}@${r.at}`));
         const lost = watches.flatMap((w) => Array.from({ length: w.answered }, (_, k) => `${w.id}@${base + k * 1000}`)).filter((k) => !have.has(k));
         assert.deepEqual(lost, [], `answered ${answered}`);
       } finally {

@@ -9,6 +9,7 @@ import { ALARM } from '@vatro/contract/alarm-kinds';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { decrypt, fakePushService, phone, type FakePushService, type Phone } from './helpers/push.ts';
 import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
+import { createSession, endUserSessions } from '../src/domain/sessions.ts';
 import { endpointAllowed, parseOrigins, planPushes, PushService, subscribeAtLogin, backoffMs, outcomeOf, DEFAULT_PUSH_POLICY } from '../src/push/index.ts';
 
 const MIN = 60_000;
@@ -243,6 +244,52 @@ describe('pushes to the family', () => {
     services.push = push;
   });
 
+  test('a subscription ends with the session that handed it in: logout, a new password, a session run out', async () => {
+    const endpoints = async () => (await t.store.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint).sort();
+    const of = (...names: Array<keyof typeof phones>) => names.map((n) => phones[n].subscription.endpoint).sort();
+    // son's second phone has a session of its own
+    const sonPhone2 = await createSession(t.store.db, son.id, t.config.sessionTtlMs, t.clock.now);
+    assert.equal((await hand({ token: sonPhone2 }, phones.son2)).body.code, 0);
+    // an SOS queued before the logout is not pushed to the phone that logged out
+    await raise([sos()]);
+    assert.equal((await t.post('/user/logout', {}, father.token)).status, 200);
+    assert.deepEqual(await endpoints(), of('son', 'son2', 'stranger'));
+    await push.worker.runOnce();
+    assert.deepEqual(svc.received.map((r) => r.path).sort(), of('son', 'son2').map((e) => new URL(e).pathname).sort());
+
+    // a new password asked from son's first phone ends the second phone's session and its pushes
+    await endUserSessions(t.store.db, son.id, son.token);
+    assert.deepEqual(await endpoints(), of('son', 'stranger'));
+
+    // a session that runs out: its phone gets nothing and is forgotten
+    svc.received.length = 0;
+    await t.store.db.updateTable('sessions').set({ expires_at: t.clock.now - 1 }).where('user_id', '=', son.id).execute();
+    await raise([sos()]);
+    await push.worker.runOnce();
+    assert.equal(svc.received.length, 0);
+  });
+
+  test('a pending push of a session that runs out before it is sent is dropped with the subscription', async () => {
+    await raise([sos()]);
+    await t.store.db.updateTable('sessions').set({ expires_at: t.clock.now - 1 }).where('user_id', '=', son.id).execute();
+    await push.worker.runOnce();
+    assert.equal(svc.received.length, 1, 'the father only');
+    assert.deepEqual((await t.store.db.selectFrom('push_subscriptions').select('user_id').where('user_id', '=', son.id).execute()).length, 0);
+  });
+
+  test('a member the 管理员 removes no longer gets the watch\'s pushes, also those queued before', async () => {
+    await raise([sos()]);
+    const binding = await t.store.db.selectFrom('bindings').select('id').where('user_id', '=', son.id).where('watch_id', '=', watchId).executeTakeFirstOrThrow();
+    const device = await t.store.db.selectFrom('watches').select('device_no').where('id', '=', watchId).executeTakeFirstOrThrow();
+    assert.equal((await t.post('/device/removeMember', { watchId: device.device_no, id: String(binding.id) }, father.token)).body.code, 0);
+    await push.worker.runOnce();
+    assert.deepEqual(svc.received.map((r) => r.path), [new URL(phones.father.subscription.endpoint).pathname]);
+    svc.received.length = 0;
+    await raise([sos()]);
+    await push.worker.runOnce();
+    assert.deepEqual(svc.received.map((r) => r.path), [new URL(phones.father.subscription.endpoint).pathname]);
+  });
+
   test('an alarm of a watch no longer bound to a user is not pushed to them', async () => {
     await raise([sos()]);
     await t.store.db.deleteFrom('bindings').where('user_id', '=', son.id).execute();
@@ -307,6 +354,8 @@ describe('handing in a subscription', () => {
       [JSON.stringify({ endpoint: s.endpoint }), '推送订阅缺少endpoint或密钥'],
       [JSON.stringify({ ...s, keys: { ...s.keys, p256dh: 'AAAA' } }), '推送订阅的密钥不正确'],
       [JSON.stringify({ ...s, keys: { ...s.keys, auth: s.keys.p256dh } }), '推送订阅的密钥不正确'],
+      // 65 bytes in the uncompressed form, but no point of P-256
+      [JSON.stringify({ ...s, keys: { ...s.keys, p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url') } }), '推送订阅的密钥不正确'],
       [JSON.stringify({ ...s, endpoint: 'https://attacker.example/collect' }), '不支持该推送服务'],
       [JSON.stringify({ ...s, endpoint: 'http://127.0.0.1:5432/' }), '不支持该推送服务'],
     ];
@@ -326,9 +375,9 @@ describe('handing in a subscription', () => {
   test('a login cid that is a subscription counts the same; another cid changes nothing', async () => {
     const u = await t.user();
     const rules = parseOrigins('https://fcm.googleapis.com');
-    assert.equal(await subscribeAtLogin(t.store.db, u.id, 'getui-client-id-123', rules, t.clock.now), false);
-    assert.equal(await subscribeAtLogin(t.store.db, u.id, '{"endpoint":"https://evil.example/"}', rules, t.clock.now), false);
-    assert.equal(await subscribeAtLogin(t.store.db, u.id, JSON.stringify(good()), rules, t.clock.now), true);
+    assert.equal(await subscribeAtLogin(t.store.db, u.id, u.token, 'getui-client-id-123', rules, t.clock.now), false);
+    assert.equal(await subscribeAtLogin(t.store.db, u.id, u.token, '{"endpoint":"https://evil.example/"}', rules, t.clock.now), false);
+    assert.equal(await subscribeAtLogin(t.store.db, u.id, u.token, JSON.stringify(good()), rules, t.clock.now), true);
     assert.equal((await t.store.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', u.id).execute()).length, 1);
   });
 });

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSession, setSessionCacheLife } from '../src/domain/sessions.ts';
 import { testApp, type TestApp } from './helpers/app.ts';
+import { openSse } from './helpers/sse.ts';
+import { liveHub } from '../src/routes/live.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const IMEI = '864500000000077';
@@ -137,6 +139,34 @@ describe('across two processes on PostgreSQL', { skip: !process.env.TEST_DATABAS
     const r = await t.post('/user/updateLogin', { userId: '', login: u.login, password: 'new-pw-789', smsCode: await codeFor(t, u.login) });
     assert.equal(r.text, '1');
     await refusedByPeer(u.token);
+  });
+
+  test('a logout in one process closes the session\'s live stream in the other', async () => {
+    const u = await t.user();
+    await t.bind(u.id, watchId);
+    const s = await openSse(`${peerUrl}/events`, { authorization: `Bearer ${u.token}` });
+    assert.equal(s.status, 200);
+    assert.equal((await t.post('/user/logout', {}, u.token)).status, 200);
+    const ended = await Promise.race([s.ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+    assert.ok(ended, 'the peer closed the stream');
+  });
+
+  test('a member removed in one process gets no more of the watch\'s events in the other', async () => {
+    const admin = await t.user();
+    const member = await t.user();
+    const w = await t.watch('5100000079', '864500000000079');
+    await t.bind(admin.id, w);
+    await t.bind(member.id, w);
+    const a = await openSse(`${peerUrl}/events`, { authorization: `Bearer ${admin.token}` });
+    const m = await openSse(`${peerUrl}/events`, { authorization: `Bearer ${member.token}` });
+    const binding = await t.store.db.selectFrom('bindings').select('id').where('user_id', '=', member.id).executeTakeFirstOrThrow();
+    assert.equal((await t.post('/device/removeMember', { watchId: '5100000079', id: String(binding.id) }, admin.token)).body.code, 0);
+    await new Promise((r) => setTimeout(r, 300));
+    await liveHub(t.app).publish([{ watchId: w, name: 'reading', data: { kind: 'hr', v1: 70, v2: null }, at: t.clock.now }]);
+    await a.next((e) => e.event === 'reading');
+    await assert.rejects(m.next((e) => e.event === 'reading', 500));
+    a.close();
+    m.close();
   });
 
   test('an unbinding in one process is refused by the other at once', async () => {

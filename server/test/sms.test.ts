@@ -133,6 +133,51 @@ describe('SMS codes', () => {
     }
   });
 
+  describe('tries counted per code and address', () => {
+    const loginFrom = async (phone: string, smsCode: string, remoteAddress: string) => {
+      const r = await t.inject({ method: 'POST', url: '/VatroHealth/watch/user/loginYanZheng', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `login=${phone}&cid=&smsCode=${smsCode}` });
+      const body = JSON.parse(r.body);
+      return body.success ? 'ok' : body.msg;
+    };
+    const wrongOf = (c: string) => String((Number(c) + 1) % 1000000).padStart(6, '0');
+    const fresh = async () => {
+      const u = await t.user(nextPhone());
+      t.clock.now += 61000;
+      assert.equal((await send(t, u.login, '10.0.0.1')).body.falg, 1);
+      return { u, code: await outboxCode(t, u.login) };
+    };
+
+    test('wrong codes from other addresses never spoil the code for the phone that asked for it', async () => {
+      const { u, code } = await fresh();
+      for (let a = 0; a < 4; a++) for (let i = 0; i < 5; i++) await loginFrom(u.login, wrongOf(code), `10.8.0.${a}`);
+      assert.equal(await loginFrom(u.login, code, '10.8.0.9'), '验证码错误次数过多，请重新获取', 'other addresses have had their tries together');
+      assert.equal(await loginFrom(u.login, code, '10.0.0.1'), 'ok');
+    });
+
+    test('an address\'s own 5 wrong tries void the code for it only', async () => {
+      const { u, code } = await fresh();
+      const said = [];
+      for (let i = 0; i < 5; i++) said.push(await loginFrom(u.login, wrongOf(code), '10.8.1.1'));
+      assert.deepEqual(said, [...Array(4).fill('验证码不一致，请重试'), '验证码错误次数过多，请重新获取']);
+      assert.equal(await loginFrom(u.login, code, '10.8.1.1'), '验证码错误次数过多，请重新获取');
+      assert.equal(await loginFrom(u.login, code, '10.8.1.2'), 'ok');
+    });
+
+    test('the asking address has its own 5 tries', async () => {
+      const { u, code } = await fresh();
+      for (let i = 0; i < 5; i++) await loginFrom(u.login, wrongOf(code), '10.0.0.1');
+      assert.equal(await loginFrom(u.login, code, '10.0.0.1'), '验证码错误次数过多，请重新获取');
+    });
+  });
+
+  test('one number gets its codes at its own rate however many addresses ask', async () => {
+    const phone = nextPhone();
+    t.clock.now += 61000;
+    const sent = [];
+    for (let a = 0; a < 10; a++) sent.push((await send(t, phone, `10.10.0.${a}`)).body.falg);
+    assert.deepEqual(sent, [1, ...Array(9).fill(0)]);
+  });
+
   test('only the newest code counts', async () => {
     const u = await t.user(nextPhone());
     await send(t, u.login);
@@ -150,6 +195,26 @@ describe('SMS codes', () => {
     await send(t, a.login);
     const r = await login(t, b.login, await outboxCode(t, a.login));
     assert.deepEqual([r.body.success, r.body.msg], [false, '验证码不一致，请重试']);
+  });
+});
+
+describe('the hourly SMS budget of all numbers', () => {
+  test('past it every code is refused and an alert is logged, once a while; an hour later codes go again', async () => {
+    const lines: string[] = [];
+    const t = await testApp({ config: { smsBudgetPerHour: 3, smsDailyCapPerClient: 1000 }, logStream: { write: (l) => void lines.push(l) }, logLevel: 'error' });
+    try {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push((await send(t, `1390003${String(1000 + i)}`, `10.11.0.${i}`)).body);
+      assert.deepEqual(answers.map((a) => a.falg), [1, 1, 1, 0, 0, 0]);
+      assert.equal(answers[3].msg, '短信发送繁忙，请稍后再试');
+      const alerts = lines.filter((l) => l.includes('SMS budget'));
+      assert.equal(alerts.length, 1, 'one alert, not one per refusal');
+      assert.equal(JSON.parse(alerts[0]).level, 50);
+      t.clock.now += 3600_000 + 1;
+      assert.equal((await send(t, '13900039999', '10.11.1.1')).body.falg, 1);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -224,7 +289,7 @@ describe('SMS providers', () => {
       await closed.close();
     }
     const open = await testApp({ config: { smsOutboxEndpoint: true } });
-    const behindProxy = await testApp({ config: { smsOutboxEndpoint: true, trustProxy: true } });
+    const behindProxy = await testApp({ config: { smsOutboxEndpoint: true, trustProxy: 1 } });
     try {
       await send(open, '13100000002');
       await send(behindProxy, '13100000002');
@@ -237,6 +302,11 @@ describe('SMS providers', () => {
         // a proxy on this computer passes on a client from elsewhere
         [behindProxy, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 404],
         [behindProxy, '127.0.0.1', {}, 200],
+        // a client that names loopback itself is still passed on by the proxy
+        [behindProxy, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 404],
+        [behindProxy, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 127.0.0.1' }, 404],
+        [open, '127.0.0.1', { forwarded: 'for=127.0.0.1' }, 404],
+        [open, '127.0.0.1', { 'x-real-ip': '127.0.0.1' }, 404],
       ];
       for (const [app, remoteAddress, headers, status] of cases) {
         const r = await app.inject({ method: 'GET', url: '/VatroHealth/dev/sms?phone=13100000002', remoteAddress, headers });

@@ -27,6 +27,8 @@ export interface OperatorSessionsTable {
 export interface OperatorLoginFailuresTable {
   id: Generated<number>;
   username: string;
+  /** the client address it came from (migration 020) */
+  client: Generated<string>;
   at: number;
 }
 

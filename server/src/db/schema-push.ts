@@ -1,4 +1,5 @@
-// Row types of push subscriptions and push jobs (migration 012).
+// Row types of push subscriptions and push jobs (migration 012), known login addresses and SMS
+// code tries (020).
 import type { Generated } from 'kysely';
 
 /** one phone's browser push subscription; the endpoint names the phone */
@@ -8,6 +9,8 @@ export interface PushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** the hash of the session's token that handed it in; ends with that session (null: handed in before sessions were kept) */
+  session_hash: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -60,7 +63,23 @@ export interface AlarmNotesTable {
   at: number;
 }
 
+/** a client address an account (or operator, "op:<name>") has logged in from, and when last */
+export interface LoginKnownTable {
+  login: string;
+  client: string;
+  at: number;
+}
+
+/** wrong tries at one SMS code from one client address */
+export interface SmsCodeTriesTable {
+  code_id: number;
+  client: string;
+  tries: number;
+}
+
 export interface PushTables {
+  login_known: LoginKnownTable;
+  sms_code_tries: SmsCodeTriesTable;
   push_subscriptions: PushSubscriptionsTable;
   push_jobs: PushJobsTable;
   alarm_escalations: AlarmEscalationsTable;

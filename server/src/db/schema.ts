@@ -111,6 +111,8 @@ export interface WatchAlarmsTable {
   latitude: number | null;
   longitude: number | null;
   at: number;
+  /** the watch's own time of the alarm when it was not believable and `at` is its arrival instead */
+  watch_at: Generated<number | null>;
   /** the user name of the family member who handled it ('' while not handled) */
   handled_by: Generated<string>;
   handled_user: number | null;

@@ -3,6 +3,7 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
+import { ACCOUNT_FREE_FAILURES, accountTurn, hashBudgetOf, knownDevice, rememberDevice, sleep } from './login-guard.ts';
 
 export const ACCOUNT_MSG = {
   badLogin: '账号或密码错误',
@@ -137,13 +138,41 @@ export async function clearFailures(db: DB, login: string, client?: string): Pro
   await q.execute();
 }
 
+/** the failures of a number from every address within the forgetting time, and the last one's time */
+async function accountFailures(db: DB, login: string, now: number): Promise<{ count: number; lastAt: number }> {
+  const r = await db
+    .selectFrom('login_failures')
+    .select((eb) => [eb.fn.sum<number>('count').as('n'), eb.fn.max('last_at').as('last')])
+    .where('login', '=', login)
+    .where('last_at', '>=', now - FORGET_MS)
+    .executeTakeFirst();
+  return { count: Number(r?.n ?? 0), lastAt: Number(r?.last ?? 0) };
+}
+
+export interface PasswordLoginOpts {
+  /** how a known device waits for the account's turn (tests: recorded) */
+  wait?: (ms: number) => Promise<void>;
+  /** password checks one client address may cause a minute (0: no bound) */
+  hashesPerMinute?: number;
+}
+
 /**
  * Login by number and password; answers the account's id. A wrong password and an unknown
  * number get the same refusal; after a few failures from one client address the number is locked
- * for that address for a growing while, whether it has an account or not.
+ * for that address for a growing while, whether it has an account or not. A number that many
+ * addresses fail on is checked only every few seconds (login-guard.ts): a device it logged in
+ * from before waits for that, another is refused. No address causes more than its budget of
+ * password checks.
  */
-export async function passwordLogin(db: DB, login: string, password: string, now: number, client = ''): Promise<number> {
+export async function passwordLogin(db: DB, login: string, password: string, now: number, client = '', o: PasswordLoginOpts = {}): Promise<number> {
   if (await lockedUntil(db, login, client, now)) fail('tooMany', ACCOUNT_MSG.throttled);
+  const busy = await accountFailures(db, login, now);
+  if (busy.count >= ACCOUNT_FREE_FAILURES) {
+    const turn = accountTurn(busy.count, busy.lastAt, now, await knownDevice(db, login, client, now));
+    if (turn === 'refuse') fail('tooMany', ACCOUNT_MSG.throttled);
+    if (turn > 0) await (o.wait ?? sleep)(turn);
+  }
+  if (!hashBudgetOf(db, o.hashesPerMinute ?? 30).take(client)) fail('tooMany', ACCOUNT_MSG.throttled);
   const account = await findByLogin(db, login);
   let good = false;
   if (account) good = await verifyPassword(password, account.password_hash);
@@ -156,5 +185,6 @@ export async function passwordLogin(db: DB, login: string, password: string, now
     fail('unauthorized', ACCOUNT_MSG.badLogin);
   }
   await clearFailures(db, login, client);
+  await rememberDevice(db, login, client, now);
   return account.id;
 }

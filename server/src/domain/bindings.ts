@@ -7,7 +7,7 @@ import { BIND_REQUESTED } from '@vatro/contract/bind';
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
 import { formatTime } from './time.ts';
-import { bindingsChanged } from './watch-cache.ts';
+import { bindingsChanged, bindingsEnded } from './watch-cache.ts';
 
 export interface BindRecordOut {
   id: number;
@@ -283,9 +283,10 @@ export async function removeMember(db: DB, userId: number, deviceNo: string, mem
   if (!admin || admin.id !== Number(b.id)) fail('forbidden', BIND_MSG.notAdmin);
   const id = bindingId(memberId);
   if (id === Number(b.id)) fail('invalid', BIND_MSG.removeSelf);
-  const gone = id === null ? null : await db.deleteFrom('bindings').where('id', '=', id).where('watch_id', '=', watchId).executeTakeFirst();
-  if (!gone || Number(gone.numDeletedRows) === 0) fail('notFound', BIND_MSG.notMember);
+  const gone = id === null ? null : await db.deleteFrom('bindings').where('id', '=', id).where('watch_id', '=', watchId).returning('user_id').executeTakeFirst();
+  if (!gone) fail('notFound', BIND_MSG.notMember);
   await bindingsChanged(db);
+  await bindingsEnded(db, [[Number(gone.user_id), watchId]]);
   return familyOf(db, watchId);
 }
 
@@ -304,9 +305,9 @@ async function ownBinding(db: DB, userId: number, deviceNo: string, id: number |
  * wearer record goes too, so that whoever binds the watch next does not see the wearer's data.
  */
 export async function unbindWatch(db: DB, userId: number, deviceNo: string, id: number | null): Promise<BindRecordOut[]> {
-  await db.transaction().execute(async (tx) => {
+  const ended = await db.transaction().execute(async (tx) => {
     const b = await ownBinding(tx, userId, deviceNo, id);
-    if (!b) return;
+    if (!b) return null;
     const row = await tx.selectFrom('bindings').select(['watch_id']).where('id', '=', b.id).executeTakeFirstOrThrow();
     await tx.deleteFrom('bindings').where('id', '=', b.id).execute();
     const left = await tx.selectFrom('bindings').select(['id']).where('watch_id', '=', row.watch_id).executeTakeFirst();
@@ -315,8 +316,10 @@ export async function unbindWatch(db: DB, userId: number, deviceNo: string, id: 
       // nobody is left to answer them; whoever asks next binds as the first user
       await tx.deleteFrom('bind_requests').where('watch_id', '=', row.watch_id).execute();
     }
+    return Number(row.watch_id);
   });
   await bindingsChanged(db);
+  if (ended !== null) await bindingsEnded(db, [[userId, ended]]);
   return listBindRecords(db, userId);
 }
 

@@ -7,6 +7,7 @@ import { MSG } from './answers.ts';
 import { ACCOUNT_MSG, clearFailures, createAccount, findById, findByLogin, passwordLogin, setPassword, setPushClient } from './accounts.ts';
 import { listBindRecords } from './bindings.ts';
 import { fail } from './errors.ts';
+import { lookupBudgetOf } from './login-guard.ts';
 import { createSession, endSession, endUserSessions, resolveSession } from './sessions.ts';
 import { proveNumber } from './smsCodes.ts';
 
@@ -23,6 +24,8 @@ export const LOGIN_MSG = {
 export interface LoginOpts {
   sessionTtlMs: number;
   now: number;
+  /** the client's address (the code's tries are counted per address) */
+  client?: string;
 }
 
 const chars = (s: string) => [...s].length;
@@ -49,19 +52,25 @@ export async function codeLogin(db: DB, f: { login: string; smsCode?: string; ci
   const login = f.login.trim();
   const account = await findByLogin(db, login);
   if (!account) fail('notFound', ACCOUNT_MSG.notRegistered);
-  await proveNumber(db, login, f.smsCode, o.now);
+  await proveNumber(db, login, f.smsCode, o.now, o.client);
   return loggedIn(db, account.id, f.cid, o);
 }
 
-export async function loginWithPassword(db: DB, f: { login: string; password?: string; cid?: string }, o: LoginOpts & { client: string }): Promise<LoginAnswer> {
-  const userId = await passwordLogin(db, f.login.trim(), String(f.password ?? ''), o.now, o.client);
+export async function loginWithPassword(db: DB, f: { login: string; password?: string; cid?: string }, o: LoginOpts & { client: string; hashesPerMinute?: number }): Promise<LoginAnswer> {
+  const userId = await passwordLogin(db, f.login.trim(), String(f.password ?? ''), o.now, o.client, { hashesPerMinute: o.hashesPerMinute });
   return loggedIn(db, userId, f.cid, o);
 }
 
-/** the account of a number, or '' */
-export async function lookupAccount(db: DB, login: string): Promise<AccountFound | ''> {
+export const LOOKUP_MSG = { tooMany: '查询过于频繁，请稍后再试' } as const;
+
+/**
+ * The account of a number (its id only), or ''. Asked before a login, so open to anyone, but
+ * only a few times a minute from one client address.
+ */
+export async function lookupAccount(db: DB, login: string, o: { client?: string; perMinute?: number } = {}): Promise<AccountFound | ''> {
+  if (!lookupBudgetOf(db, o.perMinute ?? 0).take(o.client ?? '')) fail('tooMany', LOOKUP_MSG.tooMany);
   const account = await findByLogin(db, login.trim());
-  return account ? { userId: account.id, login: account.login } : '';
+  return account ? { userId: account.id } : '';
 }
 
 /** Registers the proved number; answers 1. `created` is told the new account's id. */
@@ -70,6 +79,7 @@ export async function register(
   f: { login: string; userName: string; password?: string; smsCode?: string },
   now: number,
   created?: (userId: number) => Promise<void>,
+  client = '',
 ): Promise<1> {
   const login = f.login.trim();
   const userName = f.userName.trim();
@@ -77,7 +87,7 @@ export async function register(
   if (chars(userName) > LIMIT.userName) fail('invalid', LOGIN_MSG.nameTooLong);
   const password = needPassword(f.password);
   if (await findByLogin(db, login)) fail('conflict', ACCOUNT_MSG.taken);
-  await proveNumber(db, login, f.smsCode, now);
+  await proveNumber(db, login, f.smsCode, now, client);
   const userId = await createAccount(db, { login, userName, password, now });
   await created?.(Number(userId));
   return 1;
@@ -93,12 +103,13 @@ export async function resetPassword(
   /** the session the request carries, if any */
   token: string | null,
   now: number,
+  client = '',
 ): Promise<1> {
   const login = f.login.trim();
   const password = needPassword(f.password);
   const account = await findByLogin(db, login);
   if (!account) fail('notFound', ACCOUNT_MSG.unknown);
-  await proveNumber(db, login, f.smsCode, now);
+  await proveNumber(db, login, f.smsCode, now, client);
   await setPassword(db, account.id, password);
   // the new password is good everywhere, also where the old one was locked
   await clearFailures(db, login);

@@ -6,7 +6,9 @@
 // in this process directly and in the others sharing the database by a notice (PostgreSQL's
 // NOTIFY); while notices from the others may be missed, nothing is kept.
 import crypto, { createHash, randomBytes } from 'node:crypto';
+import type { SelectQueryBuilder } from 'kysely';
 import { notices, sendNotice, type DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 
 // the one-shot digest where the runtime has it (Node 20.12): no hash object for each request
 const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
@@ -132,17 +134,75 @@ export async function resolveSession(db: DB, token: string, now = Date.now()): P
   return row.user_id;
 }
 
-export async function endSession(db: DB, token: string): Promise<void> {
-  const hash = hashToken(token);
-  await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-  await sendNotice(db, TOPIC, `t:${hash}`);
+/** the notice that a session ended: "t:<hash>" one session; "u:<userId>" every session of the account but "u:<id>:<hash>" */
+export const SESSION_ENDED_TOPIC = TOPIC;
+
+/** what a session-ended notice names: one session's token hash, or an account's sessions but one */
+export type EndedSessions = { hash: string } | { userId: number; except: string };
+
+/** reads a session-ended notice; null for one that is not (the handlers ignore it) */
+export function readSessionEnded(payload: string): EndedSessions | null {
+  if (payload.startsWith('t:')) return { hash: payload.slice(2) };
+  const m = /^u:(\d+)(?::([0-9a-f]*))?$/.exec(payload);
+  return m ? { userId: Number(m[1]), except: m[2] ?? '' } : null;
 }
 
+/**
+ * Ends a session, or every session of an account (but the one whose token is `except`): the
+ * sessions go, the push subscriptions they handed in go with their pushes, and everything kept
+ * of them and their live streams end at once, in every process (by the session-ended notice).
+ * Logout, a password reset, removing an account: every way a session ends comes here.
+ */
+export async function endSessions(db: DB, which: { token: string } | { userId: number; exceptToken?: string }): Promise<void> {
+  if ('token' in which) {
+    const hash = hashToken(which.token);
+    const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
+    await inOne(db, async (tx) => {
+      await tx.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      // a subscription handed in before subscriptions were tied to sessions is not known to
+      // be another phone's: it ends with the account's first session to end
+      await dropSubscriptions(tx, (q) => q.where((eb) => (row ? eb.or([eb('session_hash', '=', hash), eb.and([eb('session_hash', 'is', null), eb('user_id', '=', row.user_id)])]) : eb('session_hash', '=', hash))));
+    });
+    await sendNotice(db, TOPIC, `t:${hash}`);
+    return;
+  }
+  const { userId } = which;
+  const except = which.exceptToken ? hashToken(which.exceptToken) : '';
+  await inOne(db, async (tx) => {
+    let q = tx.deleteFrom('sessions').where('user_id', '=', userId);
+    if (except) q = q.where('token_hash', '!=', except);
+    await q.execute();
+    await dropSubscriptions(tx, (q) => {
+      const own = q.where('user_id', '=', userId);
+      return except ? own.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', except)])) : own;
+    });
+  });
+  await sendNotice(db, TOPIC, except ? `u:${userId}:${except}` : `u:${userId}`);
+}
+
+/** in the caller's transaction, or one of its own */
+function inOne(db: DB, fn: (tx: DB) => Promise<void>): Promise<void> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
+type SubscriptionQuery = SelectQueryBuilder<Database, 'push_subscriptions', { id: number }>;
+
+/** the push subscriptions the filter picks, and their pushes waiting */
+async function dropSubscriptions(tx: DB, pick: (q: SubscriptionQuery) => SubscriptionQuery): Promise<void> {
+  const ids = (await pick(tx.selectFrom('push_subscriptions').select('id')).execute()).map((r) => r.id);
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    await tx.deleteFrom('push_jobs').where('subscription_id', 'in', part).execute();
+    await tx.deleteFrom('push_subscriptions').where('id', 'in', part).execute();
+  }
+}
+
+/** Ends the one session of the token (logout). */
+export async function endSession(db: DB, token: string): Promise<void> {
+  await endSessions(db, { token });
+}
+
+/** Ends every session of the account but the one of `exceptToken` (a new password). */
 export async function endUserSessions(db: DB, userId: number, exceptToken?: string): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
-  const except = exceptToken ? hashToken(exceptToken) : '';
-  if (except) q = q.where('token_hash', '!=', except);
-  await q.execute();
-  const what = except ? `u:${userId}:${except}` : `u:${userId}`;
-  await sendNotice(db, TOPIC, what);
+  await endSessions(db, { userId, exceptToken });
 }

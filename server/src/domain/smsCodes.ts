@@ -1,7 +1,7 @@
 // SMS verification codes: made, kept and checked here, never by the phone. A code is 6 random
-// digits, stored salted and hashed, valid for 3 minutes, good for one use and void after 5 wrong
-// tries. A number gets at most one code per interval, and numbers and client addresses have a
-// daily cap.
+// digits, stored salted and hashed, valid for 3 minutes, good for one use and void for an address
+// after its 5 wrong tries. A number gets at most one code per interval, numbers and client
+// addresses have a daily cap, and all numbers together an hourly budget.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
@@ -24,7 +24,13 @@ export const CODE_MSG = {
   phoneCap: '该手机号今日获取验证码次数已达上限',
   clientCap: '今日获取验证码次数已达上限',
   sendFailed: '短信发送失败，请稍后重试',
+  busy: '短信发送繁忙，请稍后再试',
 } as const;
+
+const HOUR_MS = 3600 * 1000;
+/** the budget's alert is logged at most this often, ms */
+const ALERT_EVERY_MS = 10 * 60_000;
+const alerted = new WeakMap<object, number>();
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -61,8 +67,8 @@ async function countSince(db: DB, column: 'phone' | 'client', value: string, sin
 export async function issueCode(
   db: DB,
   sms: SmsProvider,
-  config: Pick<Config, 'smsTemplate' | 'smsDailyCapPerPhone' | 'smsDailyCapPerClient' | 'smsIntervalMs'>,
-  req: { phone: string; client: string; now: number },
+  config: Pick<Config, 'smsTemplate' | 'smsDailyCapPerPhone' | 'smsDailyCapPerClient' | 'smsIntervalMs'> & Partial<Pick<Config, 'smsBudgetPerHour'>>,
+  req: { phone: string; client: string; now: number; alert?: (info: Record<string, unknown>, msg: string) => void },
 ): Promise<number> {
   const { client, now } = req;
   const phone = req.phone.trim();
@@ -79,6 +85,21 @@ export async function issueCode(
   if (last && now - Number(last.created_at) < config.smsIntervalMs) fail('tooMany', CODE_MSG.tooSoon(waitSeconds(Number(last.created_at))));
   if ((await countSince(db, 'phone', phone, now - DAY_MS)) >= config.smsDailyCapPerPhone) fail('tooMany', CODE_MSG.phoneCap);
   if ((await countSince(db, 'client', client, now - DAY_MS)) >= config.smsDailyCapPerClient) fail('tooMany', CODE_MSG.clientCap);
+  // all numbers and addresses together: a budget an hour, so that many addresses sending to
+  // many numbers cannot run up the SMS bill; reaching it is an alert for whoever runs this
+  const budget = config.smsBudgetPerHour ?? 0;
+  if (budget > 0) {
+    const r = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', now - HOUR_MS).executeTakeFirst();
+    const sent = Number(r?.n ?? 0);
+    if (sent >= budget) {
+      const last = alerted.get(db) ?? -Infinity;
+      if (now - last >= ALERT_EVERY_MS || now < last) {
+        alerted.set(db, now);
+        req.alert?.({ budget, sent }, 'SMS budget of the hour reached: codes are refused until it frees up (SMS_BUDGET_PER_HOUR)');
+      }
+      fail('tooMany', CODE_MSG.busy);
+    }
+  }
 
   const code = newCode();
   const row = await db
@@ -117,47 +138,57 @@ export async function sendCode(...args: Parameters<typeof issueCode>): Promise<{
 
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted';
 
+/** wrong tries at one code from addresses other than the one that asked for it, all together */
+export const CODE_MAX_OTHER_TRIES = 20;
+
 /**
  * Checks the code for the number against its newest code and uses it up when it matches.
- * A used or missing code is "wrong"; a code past its 3 minutes is "expired"; a code voided by
- * its wrong tries (the last of them included) is "exhausted": only a new code helps.
+ * A used or missing code is "wrong"; a code past its 3 minutes is "expired"; a code an address
+ * has tried wrongly 5 times (the last of them included) is "exhausted" for that address: only a
+ * new code helps it. Tries are counted per code and address, so that wrong tries from elsewhere
+ * never spoil the code for the phone that asked for it; the addresses other than that one have
+ * CODE_MAX_OTHER_TRIES together, which bounds the guessing from many addresses.
  */
-export async function useCode(db: DB, phone: string, code: string, now: number): Promise<CheckResult> {
+export async function useCode(db: DB, phone: string, code: string, now: number, client = ''): Promise<CheckResult> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
+    .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at', 'client'])
     .where('phone', '=', phone)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
   if (!row || row.used_at !== null) return 'wrong';
-  if (Number(row.tries) >= CODE_MAX_TRIES) return 'exhausted';
+  const asker = row.client === client;
+  const mine = await db.selectFrom('sms_code_tries').select('tries').where('code_id', '=', row.id).where('client', '=', client).executeTakeFirst();
+  if (Number(mine?.tries ?? 0) >= CODE_MAX_TRIES) return 'exhausted';
+  if (!asker && Number(row.tries) >= CODE_MAX_OTHER_TRIES) return 'exhausted';
   if (now > Number(row.expires_at)) return 'expired';
   if (!/^[0-9]{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
     const r = await db
-      .updateTable('sms_codes')
-      .set({ tries: sql<number>`tries + 1` })
-      .where('id', '=', row.id)
+      .insertInto('sms_code_tries')
+      .values({ code_id: row.id, client, tries: 1 })
+      .onConflict((oc) => oc.columns(['code_id', 'client']).doUpdateSet({ tries: sql<number>`sms_code_tries.tries + 1` }))
       .returning('tries')
       .executeTakeFirst();
-    return Number(r?.tries ?? 0) >= CODE_MAX_TRIES ? 'exhausted' : 'wrong';
+    let others = 0;
+    if (!asker) {
+      const t = await db.updateTable('sms_codes').set({ tries: sql<number>`tries + 1` }).where('id', '=', row.id).returning('tries').executeTakeFirst();
+      others = Number(t?.tries ?? 0);
+    }
+    return Number(r?.tries ?? 0) >= CODE_MAX_TRIES || others >= CODE_MAX_OTHER_TRIES ? 'exhausted' : 'wrong';
   }
   // a code is good once, even for two requests at the same moment
-  const r = await db
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .where('tries', '<', CODE_MAX_TRIES)
-    .executeTakeFirst();
+  let use = db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null);
+  if (!asker) use = use.where('tries', '<', CODE_MAX_OTHER_TRIES);
+  const r = await use.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1 ? 'ok' : 'wrong';
 }
 
 const REFUSAL: Record<Exclude<CheckResult, 'ok'>, string> = { wrong: CODE_MSG.wrong, expired: CODE_MSG.expired, exhausted: CODE_MSG.exhausted };
 
 /** The code for the number must be right; it is used up by this check. Refuses with the reason. */
-export async function proveNumber(db: DB, phone: string, code: string | undefined, now: number): Promise<void> {
-  const result = await useCode(db, phone, String(code ?? '').trim(), now);
+export async function proveNumber(db: DB, phone: string, code: string | undefined, now: number, client = ''): Promise<void> {
+  const result = await useCode(db, phone, String(code ?? '').trim(), now, client);
   if (result !== 'ok') fail('invalid', REFUSAL[result]);
 }

@@ -135,3 +135,36 @@ export async function watchDataChanged(db: DB, watchIds: Iterable<number>): Prom
 export async function bindingsChanged(db: DB): Promise<void> {
   await sendNotice(db, BINDINGS_TOPIC, '');
 }
+
+/** the notice that users are no longer bound to watches: "<userId>:<watchId>,…" */
+export const BINDING_ENDED_TOPIC = 'binding-ended';
+
+/**
+ * Users were unbound from watches (they let one go, or its 管理员 removed them): whatever
+ * follows those watches for them ends at once, in every process (their live streams). Sent
+ * after the commit, beside bindingsChanged.
+ */
+export async function bindingsEnded(db: DB, pairs: Iterable<readonly [userId: number, watchId: number]>): Promise<void> {
+  let part = '';
+  const parts: string[] = [];
+  for (const [u, w] of pairs) {
+    const one = `${u}:${w}`;
+    if (part && part.length + one.length + 1 > NOTICE_BYTES) {
+      parts.push(part);
+      part = '';
+    }
+    part = part ? `${part},${one}` : one;
+  }
+  if (part) parts.push(part);
+  await Promise.all(parts.map((p) => sendNotice(db, BINDING_ENDED_TOPIC, p)));
+}
+
+/** the pairs a binding-ended notice names (what is not one is left out) */
+export function readBindingsEnded(payload: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (const one of payload.split(',')) {
+    const m = /^(\d+):(\d+)$/.exec(one);
+    if (m) out.push([Number(m[1]), Number(m[2])]);
+  }
+  return out;
+}

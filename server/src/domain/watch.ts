@@ -43,6 +43,13 @@ export async function findWatches(db: DB, deviceNos: string[]): Promise<WatchRow
   return db.selectFrom('watches').selectAll().where('device_no', 'in', deviceNos).execute();
 }
 
+/** Which of these watches have reported before (their status has a last report). */
+export async function reportedAmong(db: DB, watchIds: number[]): Promise<Set<number>> {
+  if (!watchIds.length) return new Set();
+  const rows = await db.selectFrom('watch_status').select('watch_id').where('watch_id', 'in', watchIds).where('last_seen', 'is not', null).execute();
+  return new Set(rows.map((r) => r.watch_id));
+}
+
 /** Which of these numbers the operators have blocked. */
 export async function blockedAmong(db: DB, deviceNos: string[]): Promise<Set<string>> {
   if (!deviceNos.length) return new Set();

@@ -2,9 +2,10 @@
 // Server-Sent Events (reading, position, alarm, command). Ingest and the routes publish after
 // their commit; each event goes to the streams of this process that watch its watch and, on
 // PostgreSQL, by NOTIFY to the other processes, which do the same. Streams never ask to be told
-// about a watch: the hub knows each stream's watches from the user's bindings, and checks the
-// session and the bindings again every little while, so an unbound watch or an ended session
-// stops its events.
+// about a watch: the hub knows each stream's watches from the user's bindings. A session that
+// ends (the notice that empties the session cache) closes its streams at once, and a binding
+// that ends takes its watch out of the user's streams at once, in every process; the session
+// and the bindings are checked again every little while besides.
 //
 // Every event carries an `id:`: the highest alarm id the stream has seen. A reconnect that
 // sends it as Last-Event-ID first gets the alarms of its watches raised after it, read from the
@@ -16,7 +17,8 @@ import type { DB } from '../db/index.ts';
 import { notices, sendNotice } from '../db/index.ts';
 import type { Dialect } from '../db/migrations/kit.ts';
 import { alarmListRow, alarmsAfter, type AlarmRow } from '../domain/alarms.ts';
-import { resolveSession } from '../domain/sessions.ts';
+import { hashToken, readSessionEnded, resolveSession, SESSION_ENDED_TOPIC } from '../domain/sessions.ts';
+import { BINDING_ENDED_TOPIC, readBindingsEnded } from '../domain/watch-cache.ts';
 import { formatTime } from '../domain/time.ts';
 
 /** what is published: the watch and the event without its watch's names (the hub adds them) */
@@ -62,12 +64,15 @@ export const RESUME_LIMIT = 200;
 class Stream {
   watches = new Set<number>();
   closed = false;
+  readonly tokenHash: string;
   constructor(
     readonly res: ServerResponse,
     readonly userId: number,
     readonly token: string,
     public lastAlarm: number,
-  ) {}
+  ) {
+    this.tokenHash = hashToken(token);
+  }
 
   send(e: Ready, maxBuffered: number): void {
     if (this.closed) return;
@@ -96,11 +101,51 @@ export class LiveHub {
   private readonly refs = new Map<number, { imei: string; deviceid: string }>();
   private heartbeat: NodeJS.Timeout | null = null;
   private refresher: NodeJS.Timeout | null = null;
-  private unlisten: (() => void) | null = null;
+  private readonly unlisten: Array<() => void> = [];
+  /** sessions and bindings ended so far: a stream opening meanwhile checks its own again */
+  private endings = 0;
   readonly stats = { published: 0, delivered: 0, opened: 0 };
 
   constructor(private readonly o: LiveHubOptions) {
-    this.unlisten = notices(o.db).on(TOPIC, (payload) => this.fromNotice(payload));
+    const n = notices(o.db);
+    this.unlisten.push(
+      n.on(TOPIC, (payload) => this.fromNotice(payload)),
+      n.on(SESSION_ENDED_TOPIC, (payload) => this.sessionEnded(payload)),
+      n.on(BINDING_ENDED_TOPIC, (payload) => this.bindingsEnded(payload)),
+      // an ending may have been missed: every stream is checked again now
+      n.onReset(() => void this.refresh()),
+    );
+  }
+
+  /** a session ended (logout, a new password, an account removed): its streams close now */
+  private sessionEnded(payload: string): void {
+    const ended = readSessionEnded(payload);
+    if (!ended) return;
+    this.endings++;
+    for (const s of [...this.streams]) {
+      const hit = 'hash' in ended ? s.tokenHash === ended.hash : s.userId === ended.userId && s.tokenHash !== ended.except;
+      if (hit) this.end(s);
+    }
+  }
+
+  /** users unbound from watches: those watches' events stop reaching their streams now */
+  private bindingsEnded(payload: string): void {
+    this.endings++;
+    for (const [userId, watchId] of readBindingsEnded(payload)) {
+      const set = this.byWatch.get(watchId);
+      if (!set) continue;
+      for (const s of [...set]) {
+        if (s.userId !== userId) continue;
+        set.delete(s);
+        s.watches.delete(watchId);
+      }
+      if (!set.size) this.byWatch.delete(watchId);
+    }
+  }
+
+  private end(s: Stream): void {
+    s.res.end();
+    this.drop(s);
   }
 
   get open(): number {
@@ -246,18 +291,18 @@ export class LiveHub {
 
   /** Checks every stream's session and watches again; ends those whose session has ended. */
   async refresh(): Promise<void> {
-    for (const s of [...this.streams]) {
-      try {
-        const user = await resolveSession(this.o.db, s.token, this.now());
-        if (user !== s.userId) {
-          s.res.end();
-          this.drop(s);
-          continue;
-        }
-        if (!s.closed) this.index(s, await this.watchesOf(s.userId));
-      } catch (err) {
-        this.o.log?.error({ err }, 'live stream check failed');
-      }
+    for (const s of [...this.streams]) await this.check(s);
+  }
+
+  private async check(s: Stream): Promise<void> {
+    try {
+      const user = await resolveSession(this.o.db, s.token, this.now());
+      if (s.closed) return;
+      if (user !== s.userId) return this.end(s);
+      const watches = await this.watchesOf(s.userId);
+      if (!s.closed) this.index(s, watches);
+    } catch (err) {
+      this.o.log?.error({ err }, 'live stream check failed');
     }
   }
 
@@ -271,6 +316,7 @@ export class LiveHub {
       res.end(JSON.stringify({ code: 503, msg: '服务繁忙，请稍后再试' }));
       return;
     }
+    const endings = this.endings;
     const watches = await this.watchesOf(userId);
     const resume = /^\d{1,15}$/.test(lastEventId ?? '') ? Number(lastEventId) : null;
     let high = resume ?? 0;
@@ -298,6 +344,9 @@ export class LiveHub {
     this.stats.opened++;
     this.index(s, watches);
     this.startTimers();
+    // a session or binding that ended while this stream was opening is not missed
+    if (this.endings !== endings) await this.check(s);
+    if (s.closed) return;
     const end = () => this.drop(s);
     req.on('close', end);
     res.on('close', end);
@@ -325,7 +374,6 @@ export class LiveHub {
   close(): void {
     this.closeAll();
     this.stopTimers();
-    this.unlisten?.();
-    this.unlisten = null;
+    for (const u of this.unlisten.splice(0)) u();
   }
 }

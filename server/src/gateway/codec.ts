@@ -549,19 +549,21 @@ export function eventsOf(m: UplinkMessage, now: number): WatchEvent[] {
     }
     case 'position': {
       const at = m.time !== null && m.time <= now + CLOCK_AHEAD_MS ? m.time : now;
+      // dated by the watch's clock: ingest judges it against when it came
+      const arrived = now;
       const out: WatchEvent[] = [];
-      if (m.battery !== null) out.push(reading(at, { type: 'battery', percent: m.battery }));
-      if (m.steps !== null) out.push(reading(at, { type: 'steps', steps: m.steps }));
+      if (m.battery !== null) out.push({ kind: 'reading', at, arrived, reading: { type: 'battery', percent: m.battery } });
+      if (m.steps !== null) out.push({ kind: 'reading', at, arrived, reading: { type: 'steps', steps: m.steps } });
       const located = m.latitude !== 0 || m.longitude !== 0;
       if (located) {
-        out.push({ kind: 'position', at, valid: m.valid, latitude: m.latitude, longitude: m.longitude, speed: m.speed, course: m.course, altitude: m.altitude, satellites: m.satellites });
+        out.push({ kind: 'position', at, arrived, valid: m.valid, latitude: m.latitude, longitude: m.longitude, speed: m.speed, course: m.course, altitude: m.altitude, satellites: m.satellites });
       }
       if (m.keyword.startsWith('AL')) {
         const where = located ? { latitude: m.latitude, longitude: m.longitude } : null;
         // an alarm report whose status word cannot be read is raised as an SOS: the watch
         // raised something, and no alarm is dropped for a field
-        if (m.bits.sos || m.status === null) out.push({ kind: 'alarm', at, alarm: 'sos', where });
-        if (m.bits.fall) out.push({ kind: 'alarm', at, alarm: 'fall', where });
+        if (m.bits.sos || m.status === null) out.push({ kind: 'alarm', at, arrived, alarm: 'sos', where });
+        if (m.bits.fall) out.push({ kind: 'alarm', at, arrived, alarm: 'fall', where });
       }
       // worn or off the wrist, where the status word could be read
       if (m.status !== null) out.push({ kind: 'wrist', at, off: m.bits.offWrist });

@@ -14,7 +14,7 @@ import net from 'node:net';
 import type { DB } from '../db/index.ts';
 import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
-import { blockedAmong, findWatches, learnImei, registerWatch } from '../domain/watch.ts';
+import { blockedAmong, findWatches, learnImei, registerWatch, reportedAmong } from '../domain/watch.ts';
 import { checkMissedMedicine, WatchIngest, type Ingest } from '../ingest/index.ts';
 import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
 import { SETTING_CODES } from './commands.ts';
@@ -51,6 +51,11 @@ export interface GatewayOptions {
   maxConnections?: number;
   /** connections of one source address that have not yet sent a valid frame */
   maxSilentPerAddress?: number;
+  /**
+   * the share of maxConnections kept for numbers that have reported before (0–1, default 0.2):
+   * connections not yet known as such (silent ones, and new numbers) hold the rest at most
+   */
+  knownShare?: number;
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
   registrationsPerHour?: number;
   /** reports waiting to be stored beyond which the gateway stops reading (its own ingest only) */
@@ -64,8 +69,11 @@ export function defaultMaxConnections(): number {
   return connectionShares(openFileLimit()).gateway;
 }
 
-/** what the first frame of a connection finds of its number */
-type Found = { watch: WatchRow | undefined; blocked: boolean };
+/** what the first frame of a connection finds of its number; `reported`: it has reported before */
+type Found = { watch: WatchRow | undefined; blocked: boolean; reported: boolean };
+
+/** a silent connection this old gives way to a new one when the share of the unknown is full, ms */
+const SILENT_GIVES_WAY_MS = 1000;
 
 /** watch numbers looked up (and watches' queued commands asked for) in one query */
 const LOOKUP_BATCH = 500;
@@ -101,6 +109,10 @@ class Session {
   /** frames handled since the event loop was last let in */
   inRow = 0;
   firstFrameTimer: NodeJS.Timeout | null = null;
+  /** monotonic time of connecting */
+  readonly connectedAt = performance.now();
+  /** bound to a number that had not reported before (it counts with the silent ones) */
+  fresh = false;
 
   constructor(
     readonly socket: net.Socket,
@@ -134,6 +146,10 @@ export class WatchGateway {
   private waitArmed = false;
   /** connections that have not yet sent a valid frame, by source address */
   private readonly silent = new Map<string, number>();
+  /** connections that have not yet sent a valid frame, oldest first */
+  private readonly silentOrder = new Set<Session>();
+  /** connections of numbers that had not reported before */
+  private fresh = 0;
   /** times of the watches registered from each source address within the last hour */
   private readonly registered = new Map<string, number[]>();
   /** watch numbers being looked up, each with the answer its first frame waits for */
@@ -144,7 +160,7 @@ export class WatchGateway {
   readonly ingest: Ingest;
   private readonly log: GatewayLog;
   private readonly now: () => number;
-  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, registrationsRefused: 0, takeovers: 0 };
+  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, silentEvicted: 0, registrationsRefused: 0, takeovers: 0 };
 
   constructor(private readonly opts: GatewayOptions) {
     this.log = opts.log ?? quiet;
@@ -286,7 +302,24 @@ export class WatchGateway {
       socket.destroy();
       return;
     }
+    // what numbers that have reported before need: the connections not known as one of them
+    // (silent ones and new numbers) hold the cap but its kept share; past that the oldest
+    // silent one gives way, or the new one is closed while they are all young
+    if (this.silentOrder.size + this.fresh >= this.unknownCap()) {
+      const oldest = this.silentOrder.values().next().value as Session | undefined;
+      if (oldest && performance.now() - oldest.connectedAt >= SILENT_GIVES_WAY_MS) {
+        this.stats.silentEvicted++;
+        if (this.stats.silentEvicted % 1000 === 1) this.log.warn({ remote: oldest.remote }, 'connections not known to have reported at their share: the oldest silent one closed');
+        this.drop(oldest);
+        oldest.socket.destroy();
+      } else {
+        this.stats.silentRefused++;
+        socket.destroy();
+        return;
+      }
+    }
     this.silent.set(s.remote, silent + 1);
+    this.silentOrder.add(s);
     this.all.add(s);
     this.stats.connections++;
     socket.setNoDelay(true);
@@ -378,10 +411,19 @@ export class WatchGateway {
     if (s.malformed <= 5) this.log.warn({ watch: s.id, error, remote: s.remote }, 'malformed frame dropped');
   }
 
+  /** connections that are not known to be of numbers that reported before may hold this many */
+  private unknownCap(): number {
+    const cap = this.server?.maxConnections ?? (this.opts.maxConnections || defaultMaxConnections());
+    const share = Math.min(1, Math.max(0, this.opts.knownShare ?? 0.2));
+    return Math.max(1, cap - Math.ceil(cap * share));
+  }
+
   /** the connection sent a valid frame: it no longer counts as silent, and the long idle time-out applies */
   private spoke(s: Session): void {
     if (s.spoken) return;
     s.spoken = true;
+    this.silentOrder.delete(s);
+    if (s.fresh) this.fresh++;
     if (s.firstFrameTimer) clearTimeout(s.firstFrameTimer);
     s.firstFrameTimer = null;
     this.unsilence(s.remote);
@@ -403,7 +445,11 @@ export class WatchGateway {
     this.waiting.delete(s);
     if (!s.spoken) {
       s.spoken = true;
+      this.silentOrder.delete(s);
       this.unsilence(s.remote);
+    } else if (s.fresh) {
+      s.fresh = false;
+      this.fresh--;
     }
     if (s.id && this.sessions.get(s.id) === s) {
       this.sessions.delete(s.id);
@@ -481,6 +527,7 @@ export class WatchGateway {
       this.log.info({ watch: frame.id, imei: watch.imei, remote: s.remote }, 'watch registered');
     }
     if (s.closed) return false;
+    s.fresh = !found.reported;
     const old = this.sessions.get(frame.id);
     if (old && old !== s) {
       if (old.remote !== s.remote) {
@@ -545,7 +592,11 @@ export class WatchGateway {
         const blocked = await blockedAmong(this.opts.db, numbers);
         const rows = await findWatches(this.opts.db, numbers);
         const byNo = new Map(rows.map((w) => [w.device_no, w]));
-        for (const [no, p] of part) p.resolve({ watch: byNo.get(no), blocked: blocked.has(no) });
+        const reported = await reportedAmong(this.opts.db, rows.map((w) => w.id));
+        for (const [no, p] of part) {
+          const watch = byNo.get(no);
+          p.resolve({ watch, blocked: blocked.has(no), reported: watch !== undefined && reported.has(watch.id) });
+        }
       } catch (err) {
         for (const [, p] of part) p.reject(err);
       }

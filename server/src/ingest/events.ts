@@ -16,6 +16,8 @@ export type Reading =
 export interface PositionEvent {
   kind: 'position';
   at: number;
+  /** when the report came, where `at` is the watch's own clock (which may be wrong) */
+  arrived?: number;
   /** the watch has a fix */
   valid: boolean;
   latitude: number;
@@ -27,10 +29,10 @@ export interface PositionEvent {
 }
 
 export type WatchEvent =
-  | { kind: 'reading'; at: number; reading: Reading }
+  | { kind: 'reading'; at: number; arrived?: number; reading: Reading }
   | PositionEvent
   /** an alarm the watch raised itself; `where` is the position it sent with it (WGS-84), if any */
-  | { kind: 'alarm'; at: number; alarm: 'sos' | 'fall'; where: { latitude: number; longitude: number } | null }
+  | { kind: 'alarm'; at: number; arrived?: number; alarm: 'sos' | 'fall'; where: { latitude: number; longitude: number } | null }
   /** the watch's status word: worn or off the wrist */
   | { kind: 'wrist'; at: number; off: boolean }
   /** the watch answered a command */

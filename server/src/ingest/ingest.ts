@@ -64,7 +64,12 @@ interface WatchState {
 
 type ReadingRow = { watch_id: number; kind: string; v1: number; v2: number | null; at: number };
 type PositionRow = { watch_id: number; latitude: number; longitude: number; valid: number; speed: number; course: number; altitude: number; satellites: number; at: number };
-type AlarmInsert = { watch_id: number; type: number; message: string; latitude: number | null; longitude: number | null; at: number };
+type AlarmInsert = { watch_id: number; type: number; message: string; latitude: number | null; longitude: number | null; at: number; watch_at?: number | null };
+
+/** an alarm dated this long before it arrived is filed at its arrival (a watch whose clock is wrong) */
+export const ALARM_LATE_MS = 10 * 60_000;
+/** a reading or position dated this long before it arrived is history, never the watch's latest */
+export const STALE_MS = 24 * 3600_000;
 
 /** what one transaction stored, told once it is committed: the alarms (with their ids) and the live events */
 export interface StoredOut {
@@ -77,12 +82,13 @@ export interface StoredOut {
 const LIVE_KINDS = new Set(['hr', 'bp', 'bo', 'temp', 'steps', 'battery']);
 
 /** the live events of stored rows */
-export function liveOf(readings: ReadingRow[], positions: PositionRow[], alarms: Array<AlarmInsert & { id: number }>): LiveInput[] {
+/** the live events of what was stored; `history` rows (dated long ago) are not news for an open screen */
+export function liveOf(readings: ReadingRow[], positions: PositionRow[], alarms: Array<AlarmInsert & { id: number }>, history: ReadonlySet<object> = new Set()): LiveInput[] {
   const out: LiveInput[] = [];
   for (const r of readings) {
-    if (LIVE_KINDS.has(r.kind)) out.push({ watchId: r.watch_id, name: 'reading', data: { kind: r.kind as 'hr', v1: r.v1, v2: r.v2 }, at: r.at });
+    if (LIVE_KINDS.has(r.kind) && !history.has(r)) out.push({ watchId: r.watch_id, name: 'reading', data: { kind: r.kind as 'hr', v1: r.v1, v2: r.v2 }, at: r.at });
   }
-  for (const p of positions) out.push({ watchId: p.watch_id, name: 'position', data: { latitude: p.latitude, longitude: p.longitude, valid: p.valid }, at: p.at });
+  for (const p of positions) if (!history.has(p)) out.push({ watchId: p.watch_id, name: 'position', data: { latitude: p.latitude, longitude: p.longitude, valid: p.valid }, at: p.at });
   for (const a of alarms) out.push({ watchId: a.watch_id, name: 'alarm', alarm: { ...a, handled_by: '', handled_at: null, claimed_at: null, closed_at: null } });
   return out;
 }
@@ -409,6 +415,8 @@ export class WatchIngest implements Ingest {
     const positions: PositionRow[] = [];
     const alarms: AlarmInsert[] = [];
     const fenceSides = new Map<number, number>();
+    /** rows dated long before they came: stored as history only */
+    const history = new Set<object>();
 
     for (const { watchId, events } of batch) {
       const w = state.get(watchId)!;
@@ -417,7 +425,12 @@ export class WatchIngest implements Ingest {
         const e = normalise(raw);
         const at = e.at;
         st.last_seen = Math.max(st.last_seen ?? 0, at);
-        if (e.kind === 'reading') this.record(readings, st, watchId, e.at, e.reading);
+        // a report dated long before it came (a watch clock reset to 2000) is kept in the
+        // history under its date, but does not replace what the watch showed last
+        const arrived = 'arrived' in raw ? raw.arrived : undefined;
+        const current = arrived === undefined || at >= arrived - STALE_MS;
+        const readingsBefore = readings.length;
+        if (e.kind === 'reading') this.record(readings, st, watchId, e.at, e.reading, current);
         else if (e.kind === 'position') {
           positions.push({
             watch_id: watchId,
@@ -430,18 +443,22 @@ export class WatchIngest implements Ingest {
             satellites: e.satellites,
             at,
           });
-          if ((st.loc_at ?? 0) <= at) {
+          if (current && (st.loc_at ?? 0) <= at) {
             st.latitude = e.latitude;
             st.longitude = e.longitude;
             st.loc_at = at;
             w.rules = { ...w.rules, position: { lat: e.latitude, lon: e.longitude } };
           }
         }
+        if (!current) {
+          for (let i = readingsBefore; i < readings.length; i++) history.add(readings[i]);
+          if (e.kind === 'position') history.add(positions[positions.length - 1]);
+        }
         const r = runRules(e, w.rules);
         w.rules = r.ctx;
         st.limit_state = r.ctx.limitState;
         for (const s of r.fenceSides) fenceSides.set(s.id, s.inside);
-        for (const a of r.alarms) alarms.push(toRow(watchId, a));
+        for (const a of r.alarms) alarms.push(toRow(watchId, a, arrived));
       }
     }
 
@@ -471,12 +488,15 @@ export class WatchIngest implements Ingest {
     this.stats.reports += batch.length;
     this.stats.alarms += alarms.length;
     this.stats.batches++;
-    return { alarms: stored.length, live: this.opts.onStored ? liveOf(readings, positions, stored) : [], touched: [...state.keys()] };
+    return { alarms: stored.length, live: this.opts.onStored ? liveOf(readings, positions, stored, history) : [], touched: [...state.keys()] };
   }
 
   /** a reading: its row, and the status when it is the newest of its kind */
-  private record(readings: ReadingRow[], st: StatusRow, watchId: number, at: number, r: Extract<RuleEvent, { kind: 'reading' }>['reading']): void {
-    const row = (kind: string, v1: number, v2: number | null = null) => readings.push({ watch_id: watchId, kind, v1, v2, at });
+  private record(readings: ReadingRow[], st: StatusRow, watchId: number, at: number, r: Extract<RuleEvent, { kind: 'reading' }>['reading'], current = true): void {
+    const dated = at;
+    const row = (kind: string, v1: number, v2: number | null = null) => readings.push({ watch_id: watchId, kind, v1, v2, at: dated });
+    // a stale reading is history only: never newer than what the status holds
+    if (!current) at = -Infinity;
     switch (r.type) {
       case 'battery':
         // a level or a count that did not change is not a new reading
@@ -531,6 +551,13 @@ export class WatchIngest implements Ingest {
   }
 }
 
-export function toRow(watchId: number, a: AlarmDraft): AlarmInsert {
-  return { watch_id: watchId, type: a.type, message: a.message, latitude: a.latitude, longitude: a.longitude, at: a.at };
+/**
+ * An alarm's row. Given its arrival, an alarm dated more than ALARM_LATE_MS before it or any
+ * time after it is filed at its arrival (so that today's lists show it), the watch's own time
+ * kept beside it.
+ */
+export function toRow(watchId: number, a: AlarmDraft, arrival?: number): AlarmInsert {
+  const believable = arrival === undefined || (a.at <= arrival && a.at >= arrival - ALARM_LATE_MS);
+  const at = believable ? a.at : arrival;
+  return { watch_id: watchId, type: a.type, message: a.message, latitude: a.latitude, longitude: a.longitude, at, watch_at: believable ? null : a.at };
 }

@@ -107,6 +107,8 @@ export async function queuePushJobs(trx: DB, alarms: readonly StoredAlarm[], now
             .selectFrom('watch_alarms as a')
             .innerJoin('bindings as b', 'b.watch_id', 'a.watch_id')
             .innerJoin('push_subscriptions as s', 's.user_id', 'b.user_id')
+            // a phone whose session has ended or run out gets nothing
+            .leftJoin('sessions as ss', 'ss.token_hash', 's.session_hash')
             .select([
               'a.id',
               's.id',
@@ -116,7 +118,8 @@ export async function queuePushJobs(trx: DB, alarms: readonly StoredAlarm[], now
               sql.lit(now + round * p.repeatMs).as('due_at'),
               sql.lit(now).as('created_at'),
             ])
-            .where('a.id', 'in', of),
+            .where('a.id', 'in', of)
+            .where((w) => w.or([w('s.session_hash', 'is', null), w('ss.expires_at', '>', now)])),
         )
         .executeTakeFirst();
       made += Number(r.numInsertedOrUpdatedRows ?? 0);

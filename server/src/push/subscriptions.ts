@@ -1,7 +1,9 @@
 // The phones' push subscriptions: read from the JSON text the browser gives, checked, and kept
 // per user and phone (the endpoint names the phone's browser; handed in again, by another
 // account too, it moves to the user who handed it in last).
+import { createPublicKey } from 'node:crypto';
 import type { DB } from '../db/index.ts';
+import { hashToken } from '../domain/sessions.ts';
 import { fail } from '../domain/errors.ts';
 import { endpointAllowed, type OriginRule } from './origins.ts';
 
@@ -22,6 +24,16 @@ const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 function b64urlBytes(s: string): Buffer | null {
   if (!B64URL.test(s)) return null;
   return Buffer.from(s.replace(/=+$/, ''), 'base64url');
+}
+
+/** whether 65 bytes (0x04, x, y) are a point of P-256: a push could never be encrypted to another */
+function onCurve(point: Buffer): boolean {
+  try {
+    createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the text is meant as a subscription (JSON of an object); an older push client id is not. */
@@ -48,7 +60,7 @@ export function readSubscription(text: string, rules: readonly OriginRule[]): Su
   if (typeof endpoint !== 'string' || typeof p256dh !== 'string' || typeof auth !== 'string' || !endpoint) fail('invalid', SUBSCRIPTION_MSG.missing);
   const point = b64urlBytes(p256dh);
   const secret = b64urlBytes(auth);
-  if (!point || point.length !== 65 || point[0] !== 4 || !secret || secret.length !== 16) fail('invalid', SUBSCRIPTION_MSG.badKey);
+  if (!point || point.length !== 65 || point[0] !== 4 || !onCurve(point) || !secret || secret.length !== 16) fail('invalid', SUBSCRIPTION_MSG.badKey);
   if (!endpointAllowed(endpoint, rules)) fail('invalid', SUBSCRIPTION_MSG.service);
   return { endpoint, keys: { p256dh, auth } };
 }
@@ -60,12 +72,16 @@ export function readSubscription(text: string, rules: readonly OriginRule[]): Su
  */
 export const SUBSCRIPTIONS_PER_USER = 10;
 
-/** Keeps the subscription for the user (and only the user's newest ones); answers its id. */
-export async function saveSubscription(db: DB, userId: number, s: Subscription, now: number): Promise<number> {
+/**
+ * Keeps the subscription for the user and the session that handed it in (it ends with that
+ * session), and only the user's newest ones; answers its id.
+ */
+export async function saveSubscription(db: DB, userId: number, token: string, s: Subscription, now: number): Promise<number> {
+  const session_hash = hashToken(token);
   const row = await db
     .insertInto('push_subscriptions')
-    .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.keys.p256dh, auth: s.keys.auth, updated_at: now }))
+    .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth, session_hash, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.keys.p256dh, auth: s.keys.auth, session_hash, updated_at: now }))
     .returning('id')
     .executeTakeFirstOrThrow();
   const own = await db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
@@ -79,9 +95,9 @@ export async function removeSubscription(db: DB, id: number): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
 }
 
-/** The app hands in a subscription (or logs in with one as its cid). */
-export async function subscribe(db: DB, userId: number, text: string, rules: readonly OriginRule[], now: number): Promise<null> {
-  await saveSubscription(db, userId, readSubscription(text, rules), now);
+/** The app hands in a subscription (or logs in with one as its cid), for the session it names. */
+export async function subscribe(db: DB, userId: number, token: string, text: string, rules: readonly OriginRule[], now: number): Promise<null> {
+  await saveSubscription(db, userId, token, readSubscription(text, rules), now);
   return null;
 }
 
@@ -89,10 +105,10 @@ export async function subscribe(db: DB, userId: number, text: string, rules: rea
  * A login's cid: a subscription is kept like one handed in; an older client id, or a
  * subscription the backend cannot use, leaves the login as it was (the login still succeeds).
  */
-export async function subscribeAtLogin(db: DB, userId: number, cid: string, rules: readonly OriginRule[], now: number): Promise<boolean> {
+export async function subscribeAtLogin(db: DB, userId: number, token: string, cid: string, rules: readonly OriginRule[], now: number): Promise<boolean> {
   if (!looksLikeSubscription(cid)) return false;
   try {
-    await subscribe(db, userId, cid, rules, now);
+    await subscribe(db, userId, token, cid, rules, now);
     return true;
   } catch {
     return false;

@@ -86,6 +86,8 @@ interface Claimed {
   endpoint: string;
   p256dh: string;
   auth: string;
+  session_hash: string | null;
+  session_until: number | null;
 }
 
 export class PushWorker {
@@ -203,6 +205,7 @@ export class PushWorker {
       .innerJoin('watches as w', 'w.id', 'a.watch_id')
       .innerJoin('push_subscriptions as s', 's.id', 'j.subscription_id')
       .leftJoin('bindings as b', (jn) => jn.onRef('b.watch_id', '=', 'a.watch_id').onRef('b.user_id', '=', 'j.user_id'))
+      .leftJoin('sessions as ss', 'ss.token_hash', 's.session_hash')
       .select([
         'j.id',
         'j.round',
@@ -225,6 +228,8 @@ export class PushWorker {
         's.endpoint',
         's.p256dh',
         's.auth',
+        's.session_hash',
+        'ss.expires_at as session_until',
       ])
       .where('j.id', 'in', ids)
       .execute()) as Claimed[];
@@ -260,6 +265,12 @@ export class PushWorker {
     };
 
     const one = async (j: Claimed): Promise<void> => {
+      if (j.session_hash !== null && (j.session_until === null || Number(j.session_until) <= now)) {
+        // the session that handed the subscription in has ended: it goes with its jobs
+        this.stats.dropped++;
+        gone.add(j.sub_id);
+        return;
+      }
       const drop =
         j.nick_name === null || // no longer bound to the watch
         j.sub_user !== j.user_id || // the phone is another user's now

@@ -1,6 +1,7 @@
 // Demo and test facility: the messages the SMS outbox "sent", at GET /VatroHealth/dev/sms?phone=.
 // It exists only while the outbox is the SMS provider and the setting SMS_OUTBOX_ENDPOINT is on,
-// and it answers loopback clients only (behind a proxy: the connection and the client it names).
+// and it answers only a connection from this computer that names no other client: a request
+// passed on by a proxy (any forwarded address, whatever it says) is not this computer's.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { MSG } from '../domain/answers.ts';
@@ -10,8 +11,11 @@ const Query = Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) 
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
+const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip'];
+
 export function fromLoopback(req: FastifyRequest): boolean {
-  return LOOPBACK.test(req.socket.remoteAddress ?? '') && LOOPBACK.test(req.ip ?? '');
+  if (!LOOPBACK.test(req.socket.remoteAddress ?? '')) return false;
+  return FORWARDED.every((h) => req.headers[h] === undefined);
 }
 
 export async function devRoutes(app: FastifyInstance): Promise<void> {

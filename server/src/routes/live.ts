@@ -22,7 +22,7 @@ export function pushService(api: FastifyInstance): PushService {
 
 export default async function liveRoutes(api: FastifyInstance) {
   route(api, push.pushKey, () => ({ publicKey: pushService(api).keys.publicKey }));
-  route(api, push.pushSubscription, (b, r) => subscribe(r.db, r.user, b.cid, pushService(api).origins, r.now));
+  route(api, push.pushSubscription, (b, r) => subscribe(r.db, r.user, r.token ?? '', b.cid, pushService(api).origins, r.now));
 
   api.get(push.EVENTS_PATH, { config: { family: 'code' } }, async (req, reply) => {
     // the session is proved by the request hook (401 without one)

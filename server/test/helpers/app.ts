@@ -51,6 +51,9 @@ export async function testApp(opts: { config?: Partial<Config>; services?: Servi
   }
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'no-app'), UPDATE_DIR: path.join(dir, 'release') }, {
     databaseUrl,
+    // every request of a test comes from one address: the tests of these bounds set them
+    loginHashesPerMinute: 0,
+    accountLookupsPerMinute: 0,
     ...opts.config,
   });
   const store = await openDb({ dataDir: dir, databaseUrl });

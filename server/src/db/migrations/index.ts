@@ -12,6 +12,7 @@ import { operators } from './010-operators.ts';
 import { hardening } from './011-hardening.ts';
 import { push } from './012-push.ts';
 import { consoleTables } from './013-console.ts';
+import { sessionEnds } from './020-session-ends.ts';
 import { alarmDesk } from './050-alarm-desk.ts';
 
 export const migrations: Array<[string, Migration]> = [
@@ -27,5 +28,6 @@ export const migrations: Array<[string, Migration]> = [
   ['011-hardening', hardening],
   ['012-push', push],
   ['013-console', consoleTables],
+  ['020-session-ends', sessionEnds],
   ['050-alarm-desk', alarmDesk],
 ];

@@ -1,6 +1,6 @@
 // Operator accounts of the console: apart from the app's users, with scrypt passwords (the
 // app's hashing), opaque session tokens of their own (only hashes stored), a lock-out after 10
-// wrong passwords within 15 minutes, and one-time passwords that must be replaced at first login.
+// wrong passwords within 15 minutes from one address (and a slower limit for a name many fail on), and one-time passwords that must be replaced at first login.
 import { randomBytes, randomInt } from 'node:crypto';
 import { ADMIN_MSG, ROLES, type OperatorRecord, type Role } from '@vatro/contract/admin';
 import type { Selectable } from 'kysely';
@@ -9,6 +9,7 @@ import type { OperatorsTable } from '../../db/schema-admin.ts';
 import { hashPassword, verifyPassword } from '../accounts.ts';
 import { fail } from '../errors.ts';
 import { hashToken } from '../sessions.ts';
+import { ACCOUNT_FREE_FAILURES, accountTurn, hashBudgetOf, knownDevice, rememberDevice, sleep } from '../login-guard.ts';
 import { audit, type Actor } from './audit.ts';
 
 export const OPERATOR_MSG = {
@@ -124,26 +125,52 @@ export async function updateOperator(db: DB, me: Actor, f: { id: number; role?: 
 
 // --- login, lock-out and sessions ---
 
-async function recentFailures(db: DB, username: string, now: number): Promise<number> {
+/** an operator name's failures within the window: from one address, from all, and the last one's time */
+async function recentFailures(db: DB, username: string, client: string, now: number): Promise<{ mine: number; all: number; lastAt: number }> {
   const r = await db
     .selectFrom('operator_login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>(eb.case().when('client', '=', client).then(1).else(0).end()).as('mine'),
+      eb.fn.max('at').as('last'),
+    ])
     .where('username', '=', username)
     .where('at', '>', now - LOCK_WINDOW_MS)
     .executeTakeFirstOrThrow();
-  return Number(r.n);
+  return { mine: Number(r.mine ?? 0), all: Number(r.n), lastAt: Number(r.last ?? 0) };
 }
 
 let dummyHash: Promise<string> | null = null;
 
+export interface OperatorLoginOpts {
+  /** the client's address */
+  client?: string;
+  /** how a known device waits for a busy name's turn (tests: recorded) */
+  wait?: (ms: number) => Promise<void>;
+  /** password checks one address may cause a minute (0: no bound) */
+  hashesPerMinute?: number;
+}
+
 /**
  * Password login; answers a session token. An unknown name, a wrong password and a switched-off
- * account get the same refusal; 10 failures within 15 minutes lock the name (known or not) until
- * the oldest of them is 15 minutes old, the right password included.
+ * account get the same refusal. 10 failures within 15 minutes from one address lock the name
+ * for that address (the right password included) until the oldest of them is 15 minutes old; a
+ * name that many addresses fail on is checked only every few seconds, a device it logged in
+ * from before waiting for that, another refused (login-guard.ts), so that strangers cannot lock
+ * an operator out of the console.
  */
-export async function operatorLogin(db: DB, f: { username: string; password: string }, now: number): Promise<{ token: string; role: string; mustChangePassword: boolean }> {
+export async function operatorLogin(db: DB, f: { username: string; password: string }, now: number, o: OperatorLoginOpts = {}): Promise<{ token: string; role: string; mustChangePassword: boolean }> {
   const username = f.username.trim().slice(0, 50);
-  if ((await recentFailures(db, username, now)) >= LOCK_FAILURES) fail('tooMany', OPERATOR_MSG.locked);
+  const client = o.client ?? '';
+  const known = `op:${username}`;
+  const failures = await recentFailures(db, username, client, now);
+  if (failures.mine >= LOCK_FAILURES) fail('tooMany', OPERATOR_MSG.locked);
+  if (failures.all >= ACCOUNT_FREE_FAILURES) {
+    const turn = accountTurn(failures.all, failures.lastAt, now, await knownDevice(db, known, client, now));
+    if (turn === 'refuse') fail('tooMany', OPERATOR_MSG.locked);
+    if (turn > 0) await (o.wait ?? sleep)(turn);
+  }
+  if (!hashBudgetOf(db, o.hashesPerMinute ?? 30).take(`op:${client}`)) fail('tooMany', OPERATOR_MSG.locked);
   const row = await byName(db, username);
   let good = false;
   if (row) good = await verifyPassword(f.password, row.password_hash);
@@ -152,11 +179,12 @@ export async function operatorLogin(db: DB, f: { username: string; password: str
     await verifyPassword(f.password, await dummyHash);
   }
   if (!row || !good || Number(row.disabled) === 1) {
-    await db.insertInto('operator_login_failures').values({ username, at: now }).execute();
+    await db.insertInto('operator_login_failures').values({ username, client, at: now }).execute();
     await db.deleteFrom('operator_login_failures').where('at', '<=', now - LOCK_WINDOW_MS).execute();
     fail('unauthorized', OPERATOR_MSG.badLogin, 401);
   }
-  await db.deleteFrom('operator_login_failures').where('username', '=', username).execute();
+  await db.deleteFrom('operator_login_failures').where('username', '=', username).where('client', '=', client).execute();
+  await rememberDevice(db, known, client, now);
   const token = await createOperatorSession(db, row.id, now);
   return { token, role: row.role, mustChangePassword: Number(row.must_change) === 1 };
 }

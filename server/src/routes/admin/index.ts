@@ -35,7 +35,7 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
 
   // accounts
-  adminRoute(api, c.login, async (b, r) => ({ ...(await operatorLogin(r.db, b, r.now)), timeZone: r.config.timeZone }));
+  adminRoute(api, c.login, async (b, r) => ({ ...(await operatorLogin(r.db, b, r.now, { client: r.req.ip, hashesPerMinute: r.config.loginHashesPerMinute })), timeZone: r.config.timeZone }));
   adminRoute(api, c.password, (b, r) => changeOperatorPassword(r.db, r.op, b, r.token, r.now));
   adminRoute(api, c.logout, (_b, r) => endOperatorSession(r.db, r.token));
   adminRoute(api, c.me, (_b, r) => operatorRecord(r.op));
