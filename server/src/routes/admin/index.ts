@@ -8,12 +8,15 @@ import { deleteContent, listContent, listServicesAdmin, listServiceTypes, publis
 import * as hos from '../../domain/admin/hospitals.ts';
 import {
   changeOperatorPassword,
+  confirmTotp,
   createOperator,
   endOperatorSession,
   listOperators,
   operatorLogin,
   operatorRecord,
   resetOperatorPassword,
+  resetOperatorTotp,
+  startTotpSetup,
   updateOperator,
 } from '../../domain/admin/operators.ts';
 import { PICTURE_MSG, storePicture } from '../../domain/admin/pictures.ts';
@@ -33,7 +36,10 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
 
   // accounts
-  adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now));
+  adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now, r.console));
+  adminRoute(api, c.totpSetup, (_b, r) => startTotpSetup(r.db, r.op, r.now, r.console));
+  adminRoute(api, c.totpConfirm, (b, r) => confirmTotp(r.db, r.op, b.code, r.now, r.console));
+  adminRoute(api, c.resetTotp, (b, r) => resetOperatorTotp(r.db, who(r.op), b.username, r.now));
   adminRoute(api, c.password, (b, r) => changeOperatorPassword(r.db, r.op, b, r.token, r.now));
   adminRoute(api, c.logout, (_b, r) => endOperatorSession(r.db, r.token));
   adminRoute(api, c.me, (_b, r) => operatorRecord(r.op));
