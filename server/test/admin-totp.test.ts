@@ -111,4 +111,18 @@ describe('the console’s second factor', () => {
     }
     assert.fail('the session outlived its hours');
   });
+
+  test('opening a family’s data in the console is in the audit log; an empty page is not', async () => {
+    const reader = await c.operator('reader', 'admin');
+    const w = await t.watch('5500000001');
+    const alarm = await t.store.db.insertInto('watch_alarms').values({ watch_id: w, type: 2, message: 'SOS', latitude: 43.8, longitude: 125.3, at: t.clock.now }).returning('id').executeTakeFirstOrThrow();
+    const before = await t.store.db.selectFrom('audit_log').select('id').execute();
+    // (the reader's own account writes came before)
+    const page = await c.ok('/alarms', {}, reader, 'GET');
+    assert.ok(page.rows.some((r: any) => r.id === alarm.id));
+    await c.ok('/orders', {}, reader, 'GET');
+    const added = await t.store.db.selectFrom('audit_log').select(['operator_name', 'action', 'target', 'after']).where('id', 'not in', before.length ? before.map((b) => b.id) : [0]).execute();
+    assert.deepEqual(added.map((a) => [a.operator_name, a.action, a.target]), [['reader', 'alarm.read', 'alarm']]);
+    assert.ok(JSON.parse(added[0]!.after!).ids.includes(String(alarm.id)));
+  });
 });

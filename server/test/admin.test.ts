@@ -279,7 +279,9 @@ describe('operator console', () => {
     assert.equal(rated.body.msg, '操作成功');
     const listed = (await get('/orders', { status: S.toRate }, tokens.service)).body.data;
     assert.deepEqual(listed.rows.map((o: { id: number }) => o.id), [open.id]);
-    assert.equal((await get('/audit', { target: 'order' }, tokens.admin)).body.data.total, 3);
+    assert.equal((await get('/audit', { target: 'order', action: 'order.move' }, tokens.admin)).body.data.total, 3);
+    // and the page the service desk opened
+    assert.equal((await get('/audit', { target: 'order', action: 'order.read' }, tokens.admin)).body.data.total, 1);
   });
 
   describe('watches', () => {

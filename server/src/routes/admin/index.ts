@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import * as c from '@vatro/contract/admin';
 import { PICTURE_MAX, PICTURE_TYPES } from '@vatro/contract/admin';
-import { listAudit } from '../../domain/admin/audit.ts';
+import { auditRead, listAudit } from '../../domain/admin/audit.ts';
 import { deleteContent, listContent, listServicesAdmin, listServiceTypes, publishContent, saveContent, saveService } from '../../domain/admin/content.ts';
 import * as hos from '../../domain/admin/hospitals.ts';
 import {
@@ -23,7 +23,7 @@ import { PICTURE_MSG, storePicture } from '../../domain/admin/pictures.ts';
 import { listAllBookings, listAllDeliveries, listAllOrders, listEmergencyAlarms, moveBooking, moveDelivery, moveOrder } from '../../domain/admin/queues.ts';
 import { addWatch, blockWatch, importWatches, listWatchesAdmin } from '../../domain/admin/watches.ts';
 import { fail } from '../../domain/errors.ts';
-import { adminRoute } from './kit.ts';
+import { adminRoute, type AdminCtx } from './kit.ts';
 
 export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   // uploads land in the picture folder: made now, so that the picture route (registered after
@@ -34,6 +34,11 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
 
   const who = (op: { id: number; username: string }) => ({ id: Number(op.id), username: op.username });
   const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
+  // a page of a family's data that an operator opened is in the audit log, as writes are
+  const read = async <T extends { rows: Array<{ id: number }> }>(r: AdminCtx, action: string, target: string, page: T): Promise<T> => {
+    await auditRead(r.db, who(r.op), { action, target, ids: page.rows.map((x) => x.id) }, r.now);
+    return page;
+  };
 
   // accounts
   adminRoute(api, c.login, (b, r) => operatorLogin(r.db, b, r.now, r.console));
@@ -86,13 +91,13 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   adminRoute(api, c.scheduleDoctor, (b, r) => hos.scheduleDoctor(r.db, who(r.op), b, r.now));
 
   // work queues
-  adminRoute(api, c.listOrders, (q, r) => listAllOrders(r.db, q));
+  adminRoute(api, c.listOrders, async (q, r) => read(r, 'order.read', 'order', await listAllOrders(r.db, q)));
   adminRoute(api, c.moveOrder, (b, r) => moveOrder(r.db, who(r.op), b.id, b.to, r.now));
-  adminRoute(api, c.listBookings, (q, r) => listAllBookings(r.db, q));
+  adminRoute(api, c.listBookings, async (q, r) => read(r, 'booking.read', 'booking', await listAllBookings(r.db, q)));
   adminRoute(api, c.moveBooking, (b, r) => moveBooking(r.db, who(r.op), b, r.now));
-  adminRoute(api, c.listDeliveries, (q, r) => listAllDeliveries(r.db, q));
+  adminRoute(api, c.listDeliveries, async (q, r) => read(r, 'delivery.read', 'delivery', await listAllDeliveries(r.db, q)));
   adminRoute(api, c.moveDelivery, (b, r) => moveDelivery(r.db, who(r.op), b, r.now, r.config.timeZone));
-  adminRoute(api, c.listAlarms, (q, r) => listEmergencyAlarms(r.db, q));
+  adminRoute(api, c.listAlarms, async (q, r) => read(r, 'alarm.read', 'alarm', await listEmergencyAlarms(r.db, q)));
 
   // watches
   adminRoute(api, c.listWatches, (q, r) => listWatchesAdmin(r.db, q, r.now, online(r.config)));
