@@ -11,6 +11,8 @@ export interface Session {
   role: string;
   username: string;
   mustChangePassword: boolean;
+  /** the second factor is still to be set up (after the password change, before anything else) */
+  needTotp?: boolean;
 }
 
 function load(): Session | null {
@@ -57,6 +59,7 @@ export async function send(method: string, path: string, body: BodyInit | undefi
   }
   if (r.status === 401 && path !== '/login') setSession(null);
   if (r.status === 403 && a?.msg === '请先修改密码' && session.current) setSession({ ...session.current, mustChangePassword: true });
+  if (r.status === 403 && a?.msg === '请先设置两步验证' && session.current) setSession({ ...session.current, needTotp: true });
   if (!r.ok || !a || a.code !== 0) throw new ApiError(r.status, a?.msg || '服务器繁忙，请稍后重试');
   return a.data;
 }
