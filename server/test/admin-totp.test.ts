@@ -5,9 +5,28 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createOperator } from '../src/domain/admin/operators.ts';
-import { fromBase32, totp } from '../src/domain/admin/totp.ts';
+import { base32, fromBase32, hotp, matchStep, totp } from '../src/domain/admin/totp.ts';
 import { consoleClient } from './helpers/admin.ts';
 import { testApp, type TestApp } from './helpers/app.ts';
+
+describe('time-based codes', () => {
+  const secret = Buffer.from('12345678901234567890');
+  test('the published test values (RFC 4226 appendix D, RFC 6238 appendix B in six digits)', () => {
+    assert.deepEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((c) => hotp(secret, c)), ['755224', '287082', '359152', '969429', '338314', '254676', '287922', '162583', '399871', '520489']);
+    const times: Array<[number, string]> = [[59, '287082'], [1111111109, '081804'], [1111111111, '050471'], [1234567890, '005924'], [2000000000, '279037'], [20000000000, '353130']];
+    for (const [s, code] of times) assert.equal(totp(secret, s * 1000), code, String(s));
+    assert.equal(base32(secret), 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+    assert.deepEqual(fromBase32('gezd gnbv gy3t qojq gezd gnbv gy3t qojq'), secret);
+  });
+  test('a code of the step before or after is taken, not two steps away; only six digits', () => {
+    const at = 1_700_000_000_000;
+    const step = Math.floor(at / 30_000);
+    for (const [d, taken] of [[-2, false], [-1, true], [0, true], [1, true], [2, false]] as const) {
+      assert.equal(matchStep(secret, hotp(secret, step + d), at), taken ? step + d : null, String(d));
+    }
+    for (const bad of ['', '12345', '1234567', 'abcdef']) assert.equal(matchStep(secret, bad, at), null, bad);
+  });
+});
 
 describe('the console’s second factor', () => {
   let t: TestApp;
