@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, newPhone, registerAccount, API } from './fixtures.ts';
+import { test, expect, newPhone, registerAccount, API, setUpSecondFactor } from './fixtures.ts';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -34,6 +34,7 @@ async function login(desk: Page, name: string, oneTime: string) {
   await pw.nth(1).fill('Clinic2026ok');
   await pw.nth(2).fill('Clinic2026ok');
   await desk.getByRole('button', { name: '确定' }).click();
+  await setUpSecondFactor(desk);
   await expect(desk.locator('.side-menu')).toContainText('预约');
 }
 

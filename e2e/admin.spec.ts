@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, newPhone, registerAccount, loginInto, simWatch, toastText, API } from './fixtures.ts';
+import { test, expect, newPhone, registerAccount, loginInto, simWatch, toastText, API, setUpSecondFactor } from './fixtures.ts';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -68,6 +68,7 @@ test('an operator publishes a banner and moves an order that the user then rates
   await pw.nth(1).fill('Winter2026ok');
   await pw.nth(2).fill('Winter2026ok');
   await desk.getByRole('button', { name: '确定' }).click();
+  await setUpSecondFactor(desk);
   await expect(desk.locator('.side-menu')).toContainText('操作日志');
 
   // a banner, first in the order, with an uploaded picture

@@ -4,6 +4,7 @@
 // workers never share accounts' codes, watches' alarms or rate limits.
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,3 +176,36 @@ export const test = base.extend<object, { backend: Backend }>({
   baseURL: async ({ backend }, use) => use(backend.url),
 });
 export { expect };
+
+/**
+ * The console's second factor set up as an operator does: the secret the setup screen shows,
+ * typed into an authenticator (here: its code worked out the same way, RFC 6238).
+ */
+export async function setUpSecondFactor(desk: Page): Promise<string> {
+  await expect(desk.getByText('设置两步验证')).toBeVisible();
+  const secret = (await desk.locator('[data-test=totp-secret]').innerText()).replace(/\s/g, '');
+  await expect(desk.locator('img[alt=两步验证二维码]')).toBeVisible();
+  await desk.locator('[data-test=totp-confirm-code]').fill(totpCode(secret));
+  await desk.getByRole('button', { name: '确定' }).click();
+  return secret;
+}
+
+export function totpCode(secretBase32: string, ms = Date.now()): string {
+  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = 0;
+  let value = 0;
+  const bytes: number[] = [];
+  for (const ch of secretBase32.toUpperCase()) {
+    value = (value << 5) | abc.indexOf(ch);
+    bits += 5;
+    if (bits >= 8) {
+      bytes.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  const msg = Buffer.alloc(8);
+  msg.writeBigUInt64BE(BigInt(Math.floor(ms / 30_000)));
+  const mac = createHmac('sha1', Buffer.from(bytes)).update(msg).digest();
+  const off = mac[mac.length - 1]! & 15;
+  return String((mac.readUInt32BE(off) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}

@@ -3,13 +3,14 @@
 //   npm run admin -- create <name> --role admin|service|hospital|editor
 //   npm run admin -- reset <name>
 //
-// Both print a one-time password; it must be changed at the first login. The database is the
+// Both print a one-time password; it must be changed at the first login. A reset from here also
+// clears the second factor (the way back in for whoever lost the phone it was on). The database is the
 // one the settings name (DATA_DIR or DATABASE_URL), as for the server.
 import { ROLES } from '@vatro/contract/admin';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
 import { DomainError } from '../server/src/domain/errors.ts';
-import { createOperator, operatorByName, resetOperatorPassword } from '../server/src/domain/admin/operators.ts';
+import { createOperator, operatorByName, resetOperatorPassword, resetOperatorTotp } from '../server/src/domain/admin/operators.ts';
 
 const USAGE = `usage: npm run admin -- create <name> --role ${ROLES.join('|')}
        npm run admin -- reset <name>`;
@@ -36,7 +37,8 @@ async function main(argv: string[]): Promise<number> {
         return 1;
       }
       const r = await resetOperatorPassword(store.db, op.id, now, null);
-      console.log(`operator ${name}: new one-time password: ${r.password}`);
+      await resetOperatorTotp(store.db, { id: op.id, username: '(命令行)' }, name, now);
+      console.log(`operator ${name}: new one-time password: ${r.password}; the second factor is set up again at the next login`);
     }
     console.log('it must be changed at the first login.');
     return 0;

@@ -14,6 +14,8 @@ export interface Session {
   mustChangePassword: boolean;
   /** the service's zone, in which times are shown and read */
   timeZone?: string;
+  /** the second factor is still to be set up (after the password change, before anything else) */
+  needTotp?: boolean;
 }
 
 function load(): Session | null {
@@ -62,6 +64,7 @@ export async function send(method: string, path: string, body: BodyInit | undefi
   }
   if (r.status === 401 && path !== '/login') setSession(null);
   if (r.status === 403 && a?.msg === '请先修改密码' && session.current) setSession({ ...session.current, mustChangePassword: true });
+  if (r.status === 403 && a?.msg === '请先设置两步验证' && session.current) setSession({ ...session.current, needTotp: true });
   if (!r.ok || !a || a.code !== 0) throw new ApiError(r.status, a?.msg || '服务器繁忙，请稍后重试');
   return a.data;
 }

@@ -91,7 +91,7 @@ describe('Mine tab', () => {
   });
 
   test('the settings rows, in order, and where they lead', async () => {
-    assert.deepEqual(SETTINGS.map((r) => r.label), ['开启报警通知', '设备参数', '设备信息', '设备绑定', '我的预约', '我的订单', '检查更新', '修改密码', '服务协议', '隐私政策', '退出']);
+    assert.deepEqual(SETTINGS.map((r) => r.label), ['开启报警通知', '设备参数', '设备信息', '设备绑定', '我的预约', '我的订单', '检查更新', '修改密码', '注销账号', '登录设备', '导出我的数据', '服务协议', '隐私政策', '退出']);
     const pushes: Array<[SettingAction, string, Record<string, string>]> = [
       ['canshu', '/pages/canshu/canshu', {}],
       ['userInfo', '/pages/userInfo/userInfo', {}],
@@ -99,6 +99,9 @@ describe('Mine tab', () => {
       ['reservationList', '/pages/reservationList/reservationList', {}],
       ['orderList', '/pages/orderList/orderList', {}],
       ['xiugai', '/pages/xiugai/xiugai', { login: '13812345678' }],
+      ['zhuxiao', '/pages/zhuxiao/zhuxiao', { login: '13812345678' }],
+      ['shebei', '/pages/shebei/shebei', {}],
+      ['daochu', '/pages/daochu/daochu', { login: '13812345678' }],
       ['protocol', '/pages/protocol/protocol', {}],
       ['protocolYS', '/pages/protocolYS/protocolYS', {}],
     ];

@@ -13,6 +13,8 @@ export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', 
 
 export const ADMIN_MSG = {
   mustChange: '请先修改密码',
+  needTotp: '请先设置两步验证',
+  badCode: '动态验证码错误',
   badLogin: '用户名或密码错误',
   locked: '密码错误次数过多，请15分钟后再试',
   needLogin: '请先登录',
@@ -24,6 +26,8 @@ export interface AdminEndpoint<P extends string = string, B extends TObject = TO
   roles: readonly Role[];
   /** answers even while the password must still be changed */
   beforePasswordChange?: boolean;
+  /** answers before the second factor is set up (which comes after the password change) */
+  beforeTotp?: boolean;
   /** a larger body than the API's default (CSV imports) */
   bodyLimit?: number;
 }
@@ -34,7 +38,7 @@ function ep<P extends string, B extends TObject, A extends TSchema>(
   roles: readonly Role[],
   body: B,
   answer: A,
-  opts: { public?: boolean; beforePasswordChange?: boolean; bodyLimit?: number } = {},
+  opts: { public?: boolean; beforePasswordChange?: boolean; beforeTotp?: boolean; bodyLimit?: number } = {},
 ): AdminEndpoint<P, B, A> {
   return { method, path, family: 'api', roles, body, answer, ...opts };
 }
@@ -70,19 +74,34 @@ const ANY: readonly Role[] = [];
 
 // --- accounts ---
 
-/** `timeZone`: the service's zone (IANA name), in which the console shows and reads times */
-export const login = ep('POST', '/login', ANY, Type.Object({ username: S(50, 1), password: S(200, 1) }), Type.Object({ token: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), timeZone: Type.String() }), { public: true });
-export const password = ep('POST', '/password', ANY, Type.Object({ password: S(200, 1), newPassword: S(200, 1) }), Nothing, { beforePasswordChange: true });
-export const logout = ep('POST', '/logout', ANY, Type.Object({}), Nothing, { beforePasswordChange: true });
-export const OperatorRecord = Type.Object({ id: Type.Number(), username: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), disabled: Type.Boolean(), createdAt: Type.Number() });
+/**
+ * with the second factor set up, a login without `code` answers {needCode: true} and no token;
+ * `timeZone`: the service's zone (IANA name), in which the console shows and reads times
+ */
+export const login = ep(
+  'POST',
+  '/login',
+  ANY,
+  Type.Object({ username: S(50, 1), password: S(200, 1), code: Type.Optional(S(10)) }),
+  Type.Union([Type.Object({ token: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), timeZone: Type.String() }), Type.Object({ needCode: Type.Literal(true) })]),
+  { public: true },
+);
+export const password = ep('POST', '/password', ANY, Type.Object({ password: S(200, 1), newPassword: S(200, 1) }), Nothing, { beforePasswordChange: true, beforeTotp: true });
+export const logout = ep('POST', '/logout', ANY, Type.Object({}), Nothing, { beforePasswordChange: true, beforeTotp: true });
+export const OperatorRecord = Type.Object({ id: Type.Number(), username: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), disabled: Type.Boolean(), createdAt: Type.Number(), totp: Type.Boolean() });
 export type OperatorRecord = Static<typeof OperatorRecord>;
-export const me = ep('GET', '/me', ANY, Type.Object({}), OperatorRecord, { beforePasswordChange: true });
+export const me = ep('GET', '/me', ANY, Type.Object({}), OperatorRecord, { beforePasswordChange: true, beforeTotp: true });
 
 export const RoleField = Type.Union([Type.Literal('admin'), Type.Literal('service'), Type.Literal('hospital'), Type.Literal('editor')]);
 export const listOperators = ep('GET', '/operators', ADMIN, Type.Object({}), Type.Array(OperatorRecord));
 export const createOperator = ep('POST', '/operators/create', ADMIN, Type.Object({ username: S(50, 1), role: RoleField }), Type.Object({ id: Type.Number(), password: Type.String() }));
 export const updateOperator = ep('POST', '/operators/update', ADMIN, Type.Object({ id: Id, role: Type.Optional(RoleField), disabled: Type.Optional(Type.Boolean()) }), OperatorRecord);
 export const resetOperator = ep('POST', '/operators/reset', ADMIN, Type.Object({ id: Id }), Type.Object({ id: Type.Number(), password: Type.String() }));
+/** the second factor: a new secret (shown once, as text and as the URL a QR code carries), confirmed by a code of it */
+export const totpSetup = ep('POST', '/totp/setup', ANY, Type.Object({}), Type.Object({ secret: Type.String(), otpauthUrl: Type.String() }), { beforeTotp: true });
+export const totpConfirm = ep('POST', '/totp/confirm', ANY, Type.Object({ code: S(10, 1) }), Nothing, { beforeTotp: true });
+/** an admin clears an operator's second factor: it is set up again at the next login */
+export const resetTotp = ep('POST', '/operators/resetTotp', ADMIN, Type.Object({ username: S(50, 1) }), Nothing);
 
 // --- pictures: the body is the picture itself (image/png, image/jpeg, image/gif, image/webp) ---
 

@@ -64,3 +64,28 @@ export const selectUserById = post('/user/selectUserById', 'record', Type.Object
 
 /** ends the session that the request carries (none: nothing to end) */
 export const logout = post('/user/logout', 'message', Type.Object({}), Type.Object({ msg: Type.String() }), { public: true });
+
+// --- the account's own data: deletion, export and where it is logged in ---
+
+/** deletes the account at once; the code proves the account's number */
+export const deleteAccount = post('/user/deleteAccount', 'code', Type.Object({ userId: Text(20), smsCode: SmsCode }), Type.Null());
+
+/** answers a ZIP (application/zip) of everything the account holds; refused: {code, msg} */
+export const exportData = post('/user/exportData', 'record', Type.Object({ userId: Text(20), smsCode: SmsCode }), Type.Unknown());
+
+export const SessionRecord = Type.Object({
+  id: Type.String(),
+  /** the phone's kind, from its user agent */
+  device: Type.String(),
+  lastUsed: Type.String(),
+  /** the client address it was last used from */
+  address: Type.String(),
+  /** the session of the request itself ("本机") */
+  current: Type.Boolean(),
+});
+export type SessionRecord = Static<typeof SessionRecord>;
+
+export const sessions = post('/user/sessions', 'list', Type.Object({ userId: Text(20) }), Type.Array(SessionRecord));
+
+/** ends one of the account's sessions, everywhere */
+export const endSession = post('/user/endSession', 'code', Type.Object({ id: Text(64) }), Type.Null());

@@ -13,7 +13,7 @@ import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { MSG, failureBody, type Family } from './domain/answers.ts';
 import { DomainError, STATUS_OF } from './domain/errors.ts';
-import { keptSession, resolveSession } from './domain/sessions.ts';
+import { keptSession, resolveSession, touchSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
 import mapRoutes from './routes/map.ts';
@@ -239,6 +239,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (userId !== null) {
       req.userId = userId;
       req.token = token;
+      // where and when the account was last used, for its list of logged-in phones
+      touchSession(app.db, token, req.ip, req.headers['user-agent'], app.now());
     }
     if (needsSession && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
     done();

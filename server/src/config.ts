@@ -124,6 +124,13 @@ export interface Config {
   offlineMs: number;
   /** on SQLite, watch reports are stored by a thread of their own, off the HTTP event loop ('off': in the process's main thread) */
   ingestThread: boolean;
+  /** how long a watch's data is kept, after its last binding ended, for the same family binding it again, ms */
+  watchDataGraceMs: number;
+  /** longest life of an operator console session, ms (it also ends after ADMIN_IDLE_MINUTES unused) */
+  adminSessionMs: number;
+  adminIdleMs: number;
+  /** the key that seals the operators' second-factor secrets in the database (made when missing) */
+  adminTotpKeyFile: string;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -273,6 +280,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     lowBatteryPercent: Math.min(100, int(env, 'LOW_BATTERY_PERCENT', 20)),
     offlineMs: Math.max(1, int(env, 'OFFLINE_MINUTES', 30)) * 60 * 1000,
     ingestThread: bool(env, 'INGEST_THREAD', true),
+    watchDataGraceMs: int(env, 'WATCH_DATA_GRACE_DAYS', 7) * 24 * 3600_000,
+    adminSessionMs: Math.max(1, int(env, 'ADMIN_SESSION_HOURS', 12)) * 3600_000,
+    adminIdleMs: Math.max(1, int(env, 'ADMIN_IDLE_MINUTES', 30)) * 60_000,
+    adminTotpKeyFile: path.resolve(env.ADMIN_TOTP_KEY_FILE || path.join(dataDir, 'keys/admin-totp.key')),
   };
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.pushSubject)) throw new Error('setting PUSH_SUBJECT must be a mailto: or https: address');
   if (cfg.alarmRepeatMs < 1000) throw new Error('setting ALARM_REPEAT_SECONDS must be at least 1');

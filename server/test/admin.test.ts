@@ -11,6 +11,7 @@ import { runSeeds } from '../src/seed/index.ts';
 import { contentSeed } from '../src/seed/content.ts';
 import { createOperator, LOCK_WINDOW_MS } from '../src/domain/admin/operators.ts';
 import { insertOrder } from '../src/domain/home/orders.ts';
+import { fromBase32, totp } from '../src/domain/admin/totp.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -36,8 +37,20 @@ describe('operator console', () => {
     assert.equal(first.body.data.mustChangePassword, true);
     const changed = await call('/password', { password, newPassword: `${password}9x` }, first.body.data.token);
     assert.equal(changed.body.code, 0, JSON.stringify(changed.body));
+    secrets[username] = await secondFactor(first.body.data.token);
     return first.body.data.token;
   }
+  /** each operator's second-factor secret */
+  const secrets: Record<string, string> = {};
+  async function secondFactor(token: string): Promise<string> {
+    const setup = await call('/totp/setup', {}, token);
+    assert.equal(setup.body.code, 0, JSON.stringify(setup.body));
+    const confirmed = await call('/totp/confirm', { code: totp(fromBase32(setup.body.data.secret), t.clock.now) }, token);
+    assert.equal(confirmed.body.code, 0, JSON.stringify(confirmed.body));
+    return setup.body.data.secret;
+  }
+  /** the code of an operator's authenticator now, or `steps` steps of 30 s later */
+  const codeOf = (username: string, steps = 0) => totp(fromBase32(secrets[username]!), t.clock.now + steps * 30_000);
 
   before(async () => {
     t = await testApp();
@@ -67,10 +80,15 @@ describe('operator console', () => {
         assert.equal((await call('/password', fields, token)).body.msg, msg);
       }
       assert.equal((await call('/password', { password, newPassword: 'better-pass-1' }, token)).body.code, 0);
+      // then the second factor, before anything else
+      const noFactor = await get('/banners', {}, token);
+      assert.deepEqual([noFactor.status, noFactor.body.msg], [403, '请先设置两步验证']);
+      secrets.newbie = await secondFactor(token);
       assert.equal((await get('/banners', {}, token)).status, 200);
       // the one-time password is gone
       assert.equal((await call('/login', { username: 'newbie', password })).status, 401);
-      assert.equal((await call('/login', { username: 'newbie', password: 'better-pass-1' })).body.data.mustChangePassword, false);
+      t.clock.now += 30_000;
+      assert.equal((await call('/login', { username: 'newbie', password: 'better-pass-1', code: codeOf('newbie') })).body.data.mustChangePassword, false);
     });
 
     test('10 wrong passwords within 15 minutes lock the name, the right password too', async () => {
@@ -100,7 +118,9 @@ describe('operator console', () => {
       assert.equal(app.status, 401);
       assert.equal((await call('/logout', {}, tokens.editor)).status, 200);
       assert.equal((await get('/me', {}, tokens.editor)).status, 401);
-      tokens.editor = (await call('/login', { username: 'op_editor', password: (await resetPw('op_editor')) })).body.data.token;
+      const fresh = await resetPw('op_editor');
+      t.clock.now += 30_000;
+      tokens.editor = (await call('/login', { username: 'op_editor', password: fresh, code: codeOf('op_editor') })).body.data.token;
     });
 
     test('an admin makes accounts, changes roles and switches them off; never its own', async () => {
@@ -123,7 +143,8 @@ describe('operator console', () => {
     const row = await t.store.db.selectFrom('operators').select('id').where('username', '=', username).executeTakeFirstOrThrow();
     const { resetOperatorPassword } = await import('../src/domain/admin/operators.ts');
     const { password } = await resetOperatorPassword(t.store.db, row.id, t.clock.now, null);
-    const tok = (await call('/login', { username, password })).body.data.token;
+    t.clock.now += 30_000;
+    const tok = (await call('/login', { username, password, code: codeOf(username) })).body.data.token;
     await call('/password', { password, newPassword: `${password}7z` }, tok);
     return `${password}7z`;
   }
@@ -162,6 +183,8 @@ describe('operator console', () => {
       '/alarms/claim': { id: 999999 },
       '/alarms/note': { id: 999999, note: 'x' },
       '/alarms/close': { id: 999999, outcome: 'resolved' },
+      '/totp/confirm': { code: '000000' },
+      '/operators/resetTotp': { username: 'nobody-here' },
     };
     const query: Record<string, Record<string, unknown>> = { '/departments': { hospitalId: 999999 }, '/doctors': { hospitalId: 999999 }, '/alarms/detail': { id: 999999 } };
     const endpoints = (Object.values(c) as unknown[]).filter((e): e is c.AdminEndpoint => typeof e === 'object' && e !== null && 'roles' in e && 'path' in e && !(e as c.AdminEndpoint).public && (e as c.AdminEndpoint).path !== '/logout');
@@ -262,7 +285,9 @@ describe('operator console', () => {
     assert.equal(rated.body.msg, '操作成功');
     const listed = (await get('/orders', { status: S.toRate }, tokens.service)).body.data;
     assert.deepEqual(listed.rows.map((o: { id: number }) => o.id), [open.id]);
-    assert.equal((await get('/audit', { target: 'order' }, tokens.admin)).body.data.total, 3);
+    assert.equal((await get('/audit', { target: 'order', action: 'order.move' }, tokens.admin)).body.data.total, 3);
+    // and the page the service desk opened
+    assert.equal((await get('/audit', { target: 'order', action: 'order.read' }, tokens.admin)).body.data.total, 1);
   });
 
   describe('watches', () => {

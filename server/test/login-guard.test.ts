@@ -116,7 +116,7 @@ describe('console logins', () => {
   });
   after(() => t.close());
   const login = (username: string, password: string, client: string, wait?: (ms: number) => Promise<void>) =>
-    outcome(operatorLogin(t.store.db, { username, password }, t.clock.now, { client, wait, hashesPerMinute: 0 }));
+    outcome(operatorLogin(t.store.db, { username, password }, t.clock.now, { sessionMs: 3_600_000, idleMs: 1_800_000, totpKey: Buffer.alloc(32, 7), client, wait, hashesPerMinute: 0 }));
 
   test('10 wrong passwords from 10 addresses do not lock the operator out of a fresh address', async () => {
     const { password } = await createOperator(t.store.db, { username: 'spread', role: 'service' }, t.clock.now, null);

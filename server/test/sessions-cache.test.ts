@@ -169,6 +169,18 @@ describe('across two processes on PostgreSQL', { skip: !process.env.TEST_DATABAS
     m.close();
   });
 
+  test('a session ended from the account’s list of phones is refused by the other process', async () => {
+    const u = await t.user();
+    await t.bind(u.id, watchId);
+    const phone = await createSession(t.store.db, u.id, t.config.sessionTtlMs, t.clock.now);
+    assert.equal((await onPeer(phone)).status, 200);
+    const list = (await t.post('/user/sessions', { userId: u.id }, u.token)).body;
+    const theirs = list.find((s: any) => !s.current);
+    assert.equal((await t.post('/user/endSession', { id: theirs.id }, u.token)).body.code, 0);
+    await refusedByPeer(phone);
+    assert.equal((await onPeer(u.token)).status, 200);
+  });
+
   test('an unbinding in one process is refused by the other at once', async () => {
     const u = await t.user();
     await t.bind(u.id, watchId);

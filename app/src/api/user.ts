@@ -4,7 +4,7 @@ import type * as user from '@vatro/contract/user';
 import type { BackendClient } from '../core/client.ts';
 import type { BindRecord } from '../core/store.ts';
 import { bindRecord } from './bind.ts';
-import { obj, plain, rows, text, type Send } from './kit.ts';
+import { coded, list, obj, plain, rows, text, type Send } from './kit.ts';
 
 /** an SMS answer: sent (`falg` 1) with the issue time as the backend wrote it, or refused */
 export type SmsAnswer = { sent: true; date: number | string } | { sent: false; msg: string };
@@ -54,3 +54,31 @@ export const selectUserById = (c: BackendClient, userId: string) =>
   });
 
 export const logout = (c: BackendClient) => plain<typeof user.logout, string>(c, '/user/logout', {}, (a) => text(obj(a).msg));
+
+// --- the account's own data ---
+
+export const deleteAccount = (c: BackendClient, f: Send<typeof user.deleteAccount>) => coded<typeof user.deleteAccount, null>(c, '/user/deleteAccount', f, () => null);
+
+/** the export: 'saved' when the ZIP was handed to the user, else the refusal's message */
+export async function exportData(c: BackendClient, f: Send<typeof user.exportData>): Promise<{ saved: true } | { saved: false; msg: string } | null> {
+  const a = await c.saveFile('/user/exportData', f as Record<string, unknown>, 'application/zip', 'vatrohealth-data.zip');
+  if (a === null) return null;
+  if (a === 'saved') return { saved: true };
+  return { saved: false, msg: text(obj(a).msg) };
+}
+
+export interface SessionRow {
+  id: string;
+  device: string;
+  lastUsed: string;
+  address: string;
+  current: boolean;
+}
+
+export const sessions = (c: BackendClient, userId: string) =>
+  list<typeof user.sessions>(c, '/user/sessions', { userId }, (r): SessionRow => {
+    const o = obj(r);
+    return { id: text(o.id), device: text(o.device), lastUsed: text(o.lastUsed), address: text(o.address), current: o.current === true };
+  }) as Promise<SessionRow[] | null>;
+
+export const endSession = (c: BackendClient, id: string) => coded<typeof user.endSession, null>(c, '/user/endSession', { id }, () => null);

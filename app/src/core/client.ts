@@ -81,6 +81,24 @@ export class BackendClient {
     return this.send('POST', this.g.baseURL + path, FORM, encodeForm(fields), true);
   }
 
+  /**
+   * POST baseURL + path, a file in answer: 'saved' once it was handed to the user, else the
+   * answer read as usual (a refusal), or null when the request failed in transport
+   */
+  async saveFile(path: string, fields: Fields, fileType: string, fileName: string): Promise<'saved' | Answer | null> {
+    try {
+      const res = await this.platform.saveResponse({ method: 'POST', url: this.g.baseURL + path, headers: this.headers(FORM), body: encodeForm(fields), timeoutMs: TIMEOUT_MS }, fileType, fileName);
+      if (res.status === 401 && this.hasSession()) {
+        this.onExpired();
+        return null;
+      }
+      return res.saved ? 'saved' : readAnswer(res.text);
+    } catch {
+      this.platform.hideLoading();
+      return null;
+    }
+  }
+
   /** GET baseURL + path, no body, with the form content type */
   get(path: string): Promise<Answer | null> {
     return this.send('GET', this.g.baseURL + path, FORM, undefined, true);

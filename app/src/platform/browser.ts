@@ -214,6 +214,21 @@ export class BrowserPlatform implements Platform {
     return { status: res.status, text: await res.text() };
   }
 
+  async saveResponse(r: HttpRequest, fileType: string, fileName: string): Promise<HttpResponse & { saved: boolean }> {
+    const res = await fetchWithTimeout(r.url, { method: r.method, headers: r.headers, body: r.method === 'GET' ? undefined : r.body, cache: 'no-store' }, r.timeoutMs);
+    if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(fileType)) return { status: res.status, text: await res.text(), saved: false };
+    const url = URL.createObjectURL(await res.blob());
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return { status: res.status, text: '', saved: true };
+  }
+
   async download(url: string, timeoutMs: number): Promise<Download> {
     const res = await fetchWithTimeout(url, { method: 'GET', cache: 'no-store' }, timeoutMs);
     return { status: res.status, data: await res.arrayBuffer() };

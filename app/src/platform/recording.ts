@@ -263,6 +263,19 @@ export class RecordingPlatform implements Platform {
     }
   }
 
+  /** the files handed to the user: their names and the answers they were made of */
+  readonly saved: Array<{ fileName: string; text: string }> = [];
+
+  /** a scripted answer whose text starts "PK" (a ZIP) is a file of the type asked */
+  async saveResponse(r: HttpRequest, fileType: string, fileName: string) {
+    this.rec('saveResponse', r, fileType, fileName);
+    this.requests.push(r);
+    const res = await this.backend(r);
+    const saved = res.status === 200 && res.text.startsWith('PK');
+    if (saved) this.saved.push({ fileName, text: res.text });
+    return { ...res, saved, text: saved ? '' : res.text };
+  }
+
   async download(url: string, timeoutMs: number) {
     this.rec('download', url, timeoutMs);
     const d = this.downloads[url];

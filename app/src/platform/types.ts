@@ -114,6 +114,12 @@ export interface Platform {
   /** rejects on a transport failure (no network, time-out); any HTTP status resolves */
   request(r: HttpRequest): Promise<HttpResponse>;
   download(url: string, timeoutMs: number): Promise<Download>;
+  /**
+   * sends the request and, when it answers a file of `fileType`, hands the file to the user (a
+   * download named `fileName`); otherwise answers the text (a refusal). Rejects on a transport
+   * failure.
+   */
+  saveResponse(r: HttpRequest, fileType: string, fileName: string): Promise<HttpResponse & { saved: boolean }>;
   /** installs a downloaded app package when its signature is ours; false when refused */
   installPackage(data: ArrayBuffer): Promise<boolean>;
 }

@@ -65,7 +65,7 @@ export interface AdminTables {
 }
 
 // the published tables gain what the console sets on them (migration 013-console)
-declare module './schema.ts' {
+declare module './schema-core.ts' {
   interface BannersTable {
     /** 1 shown in the app, 0 kept back by an editor */
     published: Generated<number>;

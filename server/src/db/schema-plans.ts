@@ -88,7 +88,7 @@ export interface PlanTables {
 }
 
 // the activities' table (published content) gains its capacity and its count of sign-ups
-declare module './schema.ts' {
+declare module './schema-core.ts' {
   interface ActivitiesTable {
     /** sign-ups it takes; 0: no limit */
     capacity: Generated<number>;

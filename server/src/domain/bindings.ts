@@ -7,7 +7,8 @@ import { BIND_REQUESTED } from '@vatro/contract/bind';
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
 import { formatTime } from './time.ts';
-import { bindingsChanged, bindingsEnded } from './watch-cache.ts';
+import { bindingsChanged, bindingsEnded, watchDataChanged } from './watch-cache.ts';
+import { DEFAULT_GRACE_MS, releaseWatch, takeOverWatch } from './watch-release.ts';
 
 export interface BindRecordOut {
   id: number;
@@ -171,6 +172,9 @@ export async function bindWatch(
     fail('refused', BIND_REQUESTED.msg, BIND_REQUESTED.code);
   }
   await db.deleteFrom('bind_requests').where('user_id', '=', a.userId).where('watch_id', '=', watch.id).execute();
+  // the first binding: the family's own data comes back, anyone else's stays away
+  await takeOverWatch(db, watch.id, a.userId, a.now);
+  await watchDataChanged(db, [watch.id]);
   await a.onBound?.(watch.id);
   return out(record);
 }
@@ -300,26 +304,44 @@ async function ownBinding(db: DB, userId: number, deviceNo: string, id: number |
 }
 
 /**
+ * Ends one binding inside a transaction; when it was the watch's last, the watch is let go
+ * (watch-release.ts). Answers the watch's id when it was let go.
+ */
+export async function endBinding(tx: DB, bindingRow: number, userId: number, now: number, graceMs: number): Promise<number | null> {
+  const row = await tx.selectFrom('bindings').select(['watch_id']).where('id', '=', bindingRow).executeTakeFirst();
+  if (!row) return null;
+  await tx.deleteFrom('bindings').where('id', '=', bindingRow).execute();
+  const left = await tx.selectFrom('bindings').select(['id']).where('watch_id', '=', row.watch_id).executeTakeFirst();
+  if (left) return null;
+  await releaseWatch(tx, Number(row.watch_id), [userId], now, graceMs);
+  return Number(row.watch_id);
+}
+
+/**
  * Removes the user's binding of a watch and answers the user's remaining watches. A binding that
  * is not the user's (or is gone already) is left alone. When the last user lets a watch go, its
- * wearer record goes too, so that whoever binds the watch next does not see the wearer's data.
+ * data goes with the family (watch-release.ts): whoever binds the watch next sees none of it.
  */
-export async function unbindWatch(db: DB, userId: number, deviceNo: string, id: number | null): Promise<BindRecordOut[]> {
+export async function unbindWatch(
+  db: DB,
+  userId: number,
+  deviceNo: string,
+  id: number | null,
+  o: { now?: number; graceMs?: number } = {},
+): Promise<BindRecordOut[]> {
+  const now = o.now ?? Date.now();
   const ended = await db.transaction().execute(async (tx) => {
     const b = await ownBinding(tx, userId, deviceNo, id);
     if (!b) return null;
     const row = await tx.selectFrom('bindings').select(['watch_id']).where('id', '=', b.id).executeTakeFirstOrThrow();
-    await tx.deleteFrom('bindings').where('id', '=', b.id).execute();
-    const left = await tx.selectFrom('bindings').select(['id']).where('watch_id', '=', row.watch_id).executeTakeFirst();
-    if (!left) {
-      await tx.deleteFrom('wearers').where('watch_id', '=', row.watch_id).execute();
-      // nobody is left to answer them; whoever asks next binds as the first user
-      await tx.deleteFrom('bind_requests').where('watch_id', '=', row.watch_id).execute();
-    }
-    return Number(row.watch_id);
+    return { watchId: Number(row.watch_id), released: await endBinding(tx, Number(b.id), userId, now, o.graceMs ?? DEFAULT_GRACE_MS) };
   });
   await bindingsChanged(db);
-  if (ended !== null) await bindingsEnded(db, [[userId, ended]]);
+  if (ended) {
+    // the user's open streams stop carrying the watch at once
+    await bindingsEnded(db, [[userId, ended.watchId]]);
+    if (ended.released !== null) await watchDataChanged(db, [ended.released]);
+  }
   return listBindRecords(db, userId);
 }
 

@@ -153,9 +153,9 @@ export function readSessionEnded(payload: string): EndedSessions | null {
  * of them and their live streams end at once, in every process (by the session-ended notice).
  * Logout, a password reset, removing an account: every way a session ends comes here.
  */
-export async function endSessions(db: DB, which: { token: string } | { userId: number; exceptToken?: string }): Promise<void> {
-  if ('token' in which) {
-    const hash = hashToken(which.token);
+export async function endSessions(db: DB, which: { token: string } | { tokenHash: string } | { userId: number; exceptToken?: string }): Promise<void> {
+  if ('token' in which || 'tokenHash' in which) {
+    const hash = 'token' in which ? hashToken(which.token) : which.tokenHash;
     const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
     await inOne(db, async (tx) => {
       await tx.deleteFrom('sessions').where('token_hash', '=', hash).execute();
@@ -205,4 +205,93 @@ export async function endSession(db: DB, token: string): Promise<void> {
 /** Ends every session of the account but the one of `exceptToken` (a new password). */
 export async function endUserSessions(db: DB, userId: number, exceptToken?: string): Promise<void> {
   await endSessions(db, { userId, exceptToken });
+}
+
+// --- where the account is logged in ---
+
+/** a use of a session is written at most this often (and at once from another address) */
+const TOUCH_EVERY_MS = 60_000;
+const touched = new WeakMap<DB, Map<string, { at: number; address: string }>>();
+
+/** the phone's kind, from its user agent; nothing more of the agent is kept */
+export function deviceKind(userAgent: string | undefined): string {
+  const ua = String(userAgent ?? '');
+  if (/iPhone/.test(ua)) return 'iPhone';
+  if (/iPad/.test(ua)) return 'iPad';
+  const android = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/|\))/i.exec(ua);
+  if (android) {
+    const model = android[1]!.trim();
+    return model && model !== 'K' && !/^wv$/i.test(model) ? `Android ${model}`.slice(0, 60) : 'Android';
+  }
+  if (/Android/.test(ua)) return 'Android';
+  if (/HarmonyOS|OpenHarmony/i.test(ua)) return 'HarmonyOS';
+  if (/Windows/.test(ua)) return 'Windows';
+  if (/Macintosh|Mac OS X/.test(ua)) return 'Mac';
+  if (/Linux/.test(ua)) return 'Linux';
+  return '未知设备';
+}
+
+/**
+ * Notes that a session was used now from this address: written at most once a minute for each
+ * session (a request of the same session within it costs nothing). Never fails the request.
+ */
+export function touchSession(db: DB, token: string, address: string, userAgent: string | undefined, now: number): void {
+  if (db.isTransaction || !token) return;
+  let m = touched.get(db);
+  if (!m) touched.set(db, (m = new Map()));
+  const hash = hashToken(token);
+  const last = m.get(hash);
+  if (last && last.address === address && now - last.at < TOUCH_EVERY_MS && now >= last.at) return;
+  if (m.size >= SESSION_CACHE_MAX) m.clear();
+  m.set(hash, { at: now, address });
+  db.updateTable('sessions')
+    .set({ last_used_at: now, address: address.slice(0, 64), device: deviceKind(userAgent) })
+    .where('token_hash', '=', hash)
+    .execute()
+    .catch(() => m.delete(hash));
+}
+
+/** the id a session is shown under: derived from its hash, never the hash or the token */
+export function sessionId(tokenHash: string): string {
+  return createHash('sha256').update(`session:${tokenHash}`).digest('hex').slice(0, 24);
+}
+
+export interface SessionOut {
+  id: string;
+  device: string;
+  lastUsed: number;
+  address: string;
+  current: boolean;
+}
+
+/** the account's sessions that have not run out, the one used last first */
+export async function listSessions(db: DB, userId: number, currentToken: string | null, now: number): Promise<SessionOut[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select(['token_hash', 'created_at', 'last_used_at', 'address', 'device'])
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .execute();
+  const mine = currentToken ? hashToken(currentToken) : '';
+  return rows
+    .map((r) => ({
+      id: sessionId(r.token_hash),
+      device: r.device || '未知设备',
+      lastUsed: Number(r.last_used_at ?? r.created_at),
+      address: r.address,
+      current: r.token_hash === mine,
+    }))
+    .sort((a, b) => Number(b.current) - Number(a.current) || b.lastUsed - a.lastUsed);
+}
+
+/**
+ * Ends one session of the account, named by the id the list shows: at once in every process,
+ * with its push subscriptions and live streams, as a logout does. Answers whether there was one.
+ */
+export async function endSessionOf(db: DB, userId: number, id: string, now: number): Promise<boolean> {
+  const rows = await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).where('expires_at', '>', now).execute();
+  const row = rows.find((r) => sessionId(r.token_hash) === id);
+  if (!row) return false;
+  await endSessions(db, { tokenHash: row.token_hash });
+  return true;
 }

@@ -7,6 +7,7 @@ import type { PushPolicy } from '../push/jobs.ts';
 import type { StoredOut } from './ingest.ts';
 import { checkMissedMedicine } from './medicine.ts';
 import { checkOffline } from './offline.ts';
+import { purgeReleases } from '../domain/watch-release.ts';
 
 export interface AlarmClockOptions {
   db: DB;
@@ -38,6 +39,8 @@ export class AlarmClock {
       try {
         await checkOffline(this.o.db, now, this.o.config.offlineMs, opts);
         await checkMissedMedicine(this.o.db, now, this.o.config.timeZone, this.o.config.medicineGraceMs, opts);
+        // the data of watches let go past their grace time
+        await purgeReleases(this.o.db, now);
       } catch (err) {
         (this.o.log ?? console).error({ err }, 'alarm clock tick failed');
       }

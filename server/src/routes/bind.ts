@@ -7,6 +7,6 @@ import { route } from './kit.ts';
 
 export default async function bindRoutes(api: FastifyInstance) {
   route(api, bind.getList, (b, r) => listBindRecords(r.db, r.self(b.userId)));
-  route(api, bind.delBind, (b, r) => unbindWatch(r.db, r.user, b.watchId, bindingId(b.id)));
+  route(api, bind.delBind, (b, r) => unbindWatch(r.db, r.user, b.watchId, bindingId(b.id), { now: r.now, graceMs: r.config.watchDataGraceMs }));
   route(api, bind.updateBind, (b, r) => renameBinding(r.db, r.user, b.watchId, bindingId(b.id), b.nickName));
 }

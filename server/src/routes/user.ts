@@ -6,7 +6,13 @@ import { accountRecord, codeLogin, loginWithPassword, logout, lookupAccount, reg
 import { smsOf } from '../domain/sms.ts';
 import { sendCode } from '../domain/smsCodes.ts';
 import { subscribeAtLogin } from '../push/index.ts';
-import { route } from './kit.ts';
+import { deleteAccount } from '../domain/account-deletion.ts';
+import { fail } from '../domain/errors.ts';
+import { exportEntries } from '../domain/export/export.ts';
+import { zipStream } from '../domain/export/zip.ts';
+import { endSessionOf, listSessions } from '../domain/sessions.ts';
+import { formatTime } from '../domain/time.ts';
+import { route, routeCtx } from './kit.ts';
 import { pushService } from './live.ts';
 
 export default async function userRoutes(api: FastifyInstance) {
@@ -26,4 +32,36 @@ export default async function userRoutes(api: FastifyInstance) {
   route(api, user.updateLogin, (b, r) => resetPassword(r.db, b, r.token, r.now, r.ip ?? ''));
   route(api, user.selectUserById, (b, r) => accountRecord(r.db, r.self(b.userId)));
   route(api, user.logout, (_b, r) => logout(r.db, r.token));
+
+  // the account's own data: deleting it, taking it out, where it is logged in
+  route(api, user.deleteAccount, (b, r) => deleteAccount(r.db, r.self(b.userId), b.smsCode, r.now, r.config.watchDataGraceMs));
+  route(api, user.sessions, async (b, r) => {
+    const rows = await listSessions(r.db, r.self(b.userId), r.token, r.now);
+    // this request is the latest use of its own session
+    return rows.map((s) => (s.current ? { ...s, lastUsed: r.now, address: r.ip } : s)).map((s) => ({ ...s, lastUsed: formatTime(s.lastUsed, r.config.timeZone) }));
+  });
+  route(api, user.endSession, async (b, r) => {
+    if (!(await endSessionOf(r.db, r.user, b.id.trim(), r.now))) fail('notFound', '该登录设备不存在');
+    return null;
+  });
+  // the export is a file, written while it is read: refusals come before its first byte, in
+  // the record family's shape
+  api.route({
+    method: 'POST',
+    url: user.exportData.path,
+    config: { family: user.exportData.family },
+    schema: { body: user.exportData.body },
+    handler: async (req, reply) => {
+      const r = routeCtx(api, req);
+      const b = req.body as { userId: string; smsCode: string };
+      const userId = r.self(b.userId);
+      const entries = await exportEntries(r.db, userId, b.smsCode, r.now, r.config.timeZone);
+      const zip = zipStream(entries, new Date(r.now));
+      zip.on('error', (err) => req.log.error({ err }, 'data export broke off'));
+      reply.header('content-type', 'application/zip');
+      reply.header('content-disposition', `attachment; filename="vatrohealth-data-${userId}.zip"`);
+      reply.header('cache-control', 'no-store');
+      return reply.send(zip);
+    },
+  });
 }

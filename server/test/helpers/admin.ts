@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { ADMIN_PREFIX, type Role } from '@vatro/contract/admin';
 import { createOperator } from '../../src/domain/admin/operators.ts';
+import { fromBase32, totp } from '../../src/domain/admin/totp.ts';
 import type { TestApp } from './app.ts';
 
 export function consoleClient(t: TestApp) {
@@ -27,7 +28,14 @@ export function consoleClient(t: TestApp) {
     const { password } = await createOperator(t.store.db, { username, role }, t.clock.now, null);
     const first = await call('/login', { username, password });
     await ok('/password', { password, newPassword: `${password}9x` }, first.body.data.token);
+    await setUpSecondFactor(first.body.data.token);
     return first.body.data.token;
   }
-  return { call, get, ok, operator };
+  /** sets up the second factor of the session's operator; answers its secret */
+  async function setUpSecondFactor(token: string): Promise<string> {
+    const { secret } = await ok('/totp/setup', {}, token);
+    await ok('/totp/confirm', { code: totp(fromBase32(secret), t.clock.now) }, token);
+    return secret;
+  }
+  return { call, get, ok, operator, setUpSecondFactor };
 }

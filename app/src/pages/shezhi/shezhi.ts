@@ -1,6 +1,6 @@
 // The Mine tab: the account's number, the order shortcuts and the settings rows (watch
-// parameters, wearer, bound watches, reservations, orders, update check, password, agreements,
-// logout), and the alarm notifications of this phone. The account, the update state and the
+// parameters, wearer, bound watches, reservations, orders, update check, password, the account's
+// deletion, its logged-in phones and its data export, agreements, logout), and the alarm notifications of this phone. The account, the update state and the
 // state of the notifications are refreshed on every showing.
 import { reactive } from 'vue';
 import * as user from '../../api/user.ts';
@@ -23,7 +23,7 @@ export const ORDER_SHORTCUTS = [
   { label: '待审核', pic: '/static/my/my-06.png', tabIndex: 4 },
 ] as const;
 
-export type SettingAction = 'push' | 'canshu' | 'userInfo' | 'info' | 'reservationList' | 'orderList' | 'update' | 'xiugai' | 'protocol' | 'protocolYS' | 'exit';
+export type SettingAction = 'push' | 'canshu' | 'userInfo' | 'info' | 'reservationList' | 'orderList' | 'update' | 'xiugai' | 'zhuxiao' | 'shebei' | 'daochu' | 'protocol' | 'protocolYS' | 'exit';
 
 export const SETTINGS: ReadonlyArray<{ label: string; action: SettingAction }> = [
   { label: PUSH_ROW, action: 'push' },
@@ -34,6 +34,9 @@ export const SETTINGS: ReadonlyArray<{ label: string; action: SettingAction }> =
   { label: '我的订单', action: 'orderList' },
   { label: '检查更新', action: 'update' },
   { label: '修改密码', action: 'xiugai' },
+  { label: '注销账号', action: 'zhuxiao' },
+  { label: '登录设备', action: 'shebei' },
+  { label: '导出我的数据', action: 'daochu' },
   { label: '服务协议', action: 'protocol' },
   { label: '隐私政策', action: 'protocolYS' },
   { label: '退出', action: 'exit' },
@@ -45,6 +48,7 @@ const PUSHES: Partial<Record<SettingAction, string>> = {
   info: '/pages/info/info',
   reservationList: '/pages/reservationList/reservationList',
   orderList: '/pages/orderList/orderList',
+  shebei: '/pages/shebei/shebei',
   protocol: '/pages/protocol/protocol',
   protocolYS: '/pages/protocolYS/protocolYS',
 };
@@ -130,6 +134,8 @@ export default defineScreen((ctx) => {
       if (action === 'update') return update();
       if (action === 'exit') return exit();
       if (action === 'xiugai') return ctx.router.push(`/pages/xiugai/xiugai?login=${state.login}`);
+      if (action === 'zhuxiao') return ctx.router.push(`/pages/zhuxiao/zhuxiao?login=${state.login}`);
+      if (action === 'daochu') return ctx.router.push(`/pages/daochu/daochu?login=${state.login}`);
       const url = PUSHES[action];
       if (url) return ctx.router.push(url);
     },

@@ -14,6 +14,7 @@ import { push } from './012-push.ts';
 import { consoleTables } from './013-console.ts';
 import { sessionEnds } from './020-session-ends.ts';
 import { alarmDesk } from './050-alarm-desk.ts';
+import { familyData } from './060-family-data.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
@@ -30,4 +31,5 @@ export const migrations: Array<[string, Migration]> = [
   ['013-console', consoleTables],
   ['020-session-ends', sessionEnds],
   ['050-alarm-desk', alarmDesk],
+  ['060-family-data', familyData],
 ];

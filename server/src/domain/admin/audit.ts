@@ -86,3 +86,13 @@ export async function listAudit(db: DB, q: AuditQuery): Promise<Paged<AuditRecor
     rows: rows.map((r) => ({ id: Number(r.id), operatorName: r.operator_name, at: Number(r.at), action: r.action, target: r.target, targetId: r.target_id, before: r.before, after: r.after })),
   };
 }
+
+/**
+ * A console read of a family's data (an order's address, a booking's patient, an alarm's
+ * place, a delivery's consignee): who read which records and when, as the writes are kept.
+ */
+export async function auditRead(db: DB, who: Actor, what: { action: string; target: string; ids: Array<number | string> }, now: number): Promise<void> {
+  if (!what.ids.length) return;
+  const ids = what.ids.map(String);
+  await audit(db, who, { action: what.action, target: what.target, targetId: ids.join(',').slice(0, 500), before: null, after: { ids } }, now);
+}

@@ -11,6 +11,7 @@ import { fail } from '../errors.ts';
 import { hashToken } from '../sessions.ts';
 import { ACCOUNT_FREE_FAILURES, accountTurn, hashBudgetOf, knownDevice, rememberDevice, sleep } from '../login-guard.ts';
 import { audit, type Actor } from './audit.ts';
+import { matchStep, newSecret, otpauthUrl, base32, seal, unseal } from './totp.ts';
 
 export const OPERATOR_MSG = {
   ...ADMIN_MSG,
@@ -22,12 +23,25 @@ export const OPERATOR_MSG = {
   same: '新密码不能与原密码相同',
   wrongOld: '原密码错误',
   self: '不能停用或降级自己的账号',
+  totpSet: '两步验证已设置，如需更换请联系管理员重置',
+  noSetup: '请先获取两步验证密钥',
 } as const;
 
 export const LOCK_FAILURES = 10;
 export const LOCK_WINDOW_MS = 15 * 60_000;
-/** an operator session lasts a working day */
+/** an operator session lasts a working day (ADMIN_SESSION_HOURS), and ends unused for ADMIN_IDLE_MINUTES */
 export const OPERATOR_SESSION_MS = 12 * 3600_000;
+export const OPERATOR_IDLE_MS = 30 * 60_000;
+/** a session's use is written at most this often */
+const TOUCH_MS = 60_000;
+
+/** how the console's sessions and second factor are set up (config.ts) */
+export interface ConsoleOpts {
+  sessionMs: number;
+  idleMs: number;
+  /** the key the second-factor secrets are sealed with */
+  totpKey: Buffer;
+}
 /** operator tokens are told apart from the app's at a glance; they live in their own table */
 const TOKEN_PREFIX = 'op_';
 const NAME = /^[A-Za-z0-9_.]{2,30}$/;
@@ -40,11 +54,11 @@ export function isRole(r: unknown): r is Role {
 }
 
 export function operatorRecord(r: OperatorRow): OperatorRecord {
-  return { id: Number(r.id), username: r.username, role: r.role, mustChangePassword: Number(r.must_change) === 1, disabled: Number(r.disabled) === 1, createdAt: Number(r.created_at) };
+  return { id: Number(r.id), username: r.username, role: r.role, mustChangePassword: Number(r.must_change) === 1, disabled: Number(r.disabled) === 1, createdAt: Number(r.created_at), totp: Boolean(r.totp_secret) };
 }
 
 /** what the audit log keeps of an account: never its password hash */
-const auditView = (r: OperatorRow) => ({ username: r.username, role: r.role, mustChangePassword: Number(r.must_change) === 1, disabled: Number(r.disabled) === 1 });
+const auditView = (r: OperatorRow) => ({ username: r.username, role: r.role, mustChangePassword: Number(r.must_change) === 1, disabled: Number(r.disabled) === 1, totp: Boolean(r.totp_secret) });
 
 /** a one-time password: 12 characters of an alphabet without look-alikes */
 export function oneTimePassword(): string {
@@ -157,9 +171,17 @@ export interface OperatorLoginOpts {
  * for that address (the right password included) until the oldest of them is 15 minutes old; a
  * name that many addresses fail on is checked only every few seconds, a device it logged in
  * from before waiting for that, another refused (login-guard.ts), so that strangers cannot lock
- * an operator out of the console.
+ * an operator out of the console. Once the operator has set up the second factor, the right
+ * password alone answers {needCode: true}: the login is made again with the code of the
+ * operator's authenticator, and a wrong code counts as a failure like a wrong password; a code
+ * already used is refused.
  */
-export async function operatorLogin(db: DB, f: { username: string; password: string }, now: number, o: OperatorLoginOpts = {}): Promise<{ token: string; role: string; mustChangePassword: boolean }> {
+export async function operatorLogin(
+  db: DB,
+  f: { username: string; password: string; code?: string },
+  now: number,
+  o: ConsoleOpts & OperatorLoginOpts,
+): Promise<{ token: string; role: string; mustChangePassword: boolean } | { needCode: true }> {
   const username = f.username.trim().slice(0, 50);
   const client = o.client ?? '';
   const known = `op:${username}`;
@@ -178,32 +200,99 @@ export async function operatorLogin(db: DB, f: { username: string; password: str
     dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
     await verifyPassword(f.password, await dummyHash);
   }
-  if (!row || !good || Number(row.disabled) === 1) {
+  const failed = async (msg: string) => {
     await db.insertInto('operator_login_failures').values({ username, client, at: now }).execute();
     await db.deleteFrom('operator_login_failures').where('at', '<=', now - LOCK_WINDOW_MS).execute();
-    fail('unauthorized', OPERATOR_MSG.badLogin, 401);
+    fail('unauthorized', msg, 401);
+  };
+  if (!row || !good || Number(row.disabled) === 1) return failed(OPERATOR_MSG.badLogin);
+  if (row.totp_secret) {
+    const code = String(f.code ?? '').trim();
+    if (!code) return { needCode: true };
+    const secret = unseal(o.totpKey, row.totp_secret);
+    const step = secret ? matchStep(secret, code, now) : null;
+    // each code once: the step is taken only when it is later than the last one taken
+    const taken =
+      step !== null &&
+      Number(
+        (
+          await db
+            .updateTable('operators')
+            .set({ totp_last_step: step })
+            .where('id', '=', row.id)
+            .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1;
+    if (!taken) return failed(OPERATOR_MSG.badCode);
   }
   await db.deleteFrom('operator_login_failures').where('username', '=', username).where('client', '=', client).execute();
   await rememberDevice(db, known, client, now);
-  const token = await createOperatorSession(db, row.id, now);
+  const token = await createOperatorSession(db, row.id, now, o.sessionMs);
   return { token, role: row.role, mustChangePassword: Number(row.must_change) === 1 };
 }
 
-export async function createOperatorSession(db: DB, operatorId: number, now: number): Promise<string> {
+export async function createOperatorSession(db: DB, operatorId: number, now: number, ttlMs = OPERATOR_SESSION_MS): Promise<string> {
   const token = TOKEN_PREFIX + randomBytes(32).toString('base64url');
-  await db.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, expires_at: now + OPERATOR_SESSION_MS }).execute();
+  await db.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, expires_at: now + ttlMs, last_used_at: now }).execute();
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now).execute();
   return token;
 }
 
-/** the operator of a token: none for an app token, an expired session or a switched-off account */
-export async function resolveOperator(db: DB, token: string, now: number): Promise<OperatorRow | null> {
+/**
+ * The operator of a token: none for an app token, an expired session, one unused for `idleMs`
+ * or a switched-off account. Each use keeps the session from idling out (written at most once
+ * a minute).
+ */
+export async function resolveOperator(db: DB, token: string, now: number, idleMs = OPERATOR_IDLE_MS): Promise<OperatorRow | null> {
   if (!token.startsWith(TOKEN_PREFIX) || token.length > 200) return null;
-  const s = await db.selectFrom('operator_sessions').select(['operator_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const hash = hashToken(token);
+  const s = await db.selectFrom('operator_sessions').select(['operator_id', 'expires_at', 'created_at', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
   if (!s || Number(s.expires_at) <= now) return null;
+  const used = Number(s.last_used_at ?? s.created_at);
+  if (now - used >= idleMs) {
+    await db.deleteFrom('operator_sessions').where('token_hash', '=', hash).execute();
+    return null;
+  }
   const row = await findOperator(db, Number(s.operator_id));
   if (!row || Number(row.disabled) === 1) return null;
+  if (now - used >= TOUCH_MS) await db.updateTable('operator_sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   return row;
+}
+
+// --- the second factor ---
+
+/**
+ * A new secret for the operator's authenticator, kept aside until a code of it confirms it.
+ * Refused once a second factor is set: only an admin's reset clears it.
+ */
+export async function startTotpSetup(db: DB, me: OperatorRow, now: number, o: Pick<ConsoleOpts, 'totpKey'>): Promise<{ secret: string; otpauthUrl: string }> {
+  if (me.totp_secret) fail('refused', OPERATOR_MSG.totpSet);
+  const secret = newSecret();
+  await db.updateTable('operators').set({ totp_pending: seal(o.totpKey, secret), updated_at: now }).where('id', '=', me.id).execute();
+  return { secret: base32(secret), otpauthUrl: otpauthUrl('VatroHealth', me.username, secret) };
+}
+
+export async function confirmTotp(db: DB, me: OperatorRow, code: string, now: number, o: Pick<ConsoleOpts, 'totpKey'>): Promise<null> {
+  if (me.totp_secret) fail('refused', OPERATOR_MSG.totpSet);
+  const secret = me.totp_pending ? unseal(o.totpKey, me.totp_pending) : null;
+  if (!secret) fail('refused', OPERATOR_MSG.noSetup);
+  const step = matchStep(secret, code, now);
+  if (step === null) fail('invalid', OPERATOR_MSG.badCode);
+  await db.updateTable('operators').set({ totp_secret: me.totp_pending, totp_pending: null, totp_last_step: step, updated_at: now }).where('id', '=', me.id).execute();
+  await audit(db, { id: me.id, username: me.username }, { action: 'operator.totpSet', target: 'operator', targetId: me.id, before: auditView(me), after: { ...auditView(me), totp: true } }, now);
+  return null;
+}
+
+/** an admin clears an operator's second factor; the operator's sessions end, and it is set up again */
+export async function resetOperatorTotp(db: DB, by: Actor, username: string, now: number): Promise<null> {
+  const row = await byName(db, username.trim());
+  if (!row) fail('notFound', OPERATOR_MSG.notFound);
+  await db.updateTable('operators').set({ totp_secret: null, totp_pending: null, totp_last_step: null, updated_at: now }).where('id', '=', row.id).execute();
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+  const after = (await findOperator(db, row.id))!;
+  await audit(db, by, { action: 'operator.resetTotp', target: 'operator', targetId: row.id, before: auditView(row), after: auditView(after) }, now);
+  return null;
 }
 
 export async function endOperatorSession(db: DB, token: string): Promise<null> {

@@ -3,17 +3,20 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import * as c from '@vatro/contract/admin';
 import { PICTURE_MAX, PICTURE_TYPES } from '@vatro/contract/admin';
-import { listAudit } from '../../domain/admin/audit.ts';
+import { auditRead, listAudit } from '../../domain/admin/audit.ts';
 import { deleteContent, listContent, listServicesAdmin, listServiceTypes, publishContent, saveContent, saveService } from '../../domain/admin/content.ts';
 import * as hos from '../../domain/admin/hospitals.ts';
 import {
   changeOperatorPassword,
+  confirmTotp,
   createOperator,
   endOperatorSession,
   listOperators,
   operatorLogin,
   operatorRecord,
   resetOperatorPassword,
+  resetOperatorTotp,
+  startTotpSetup,
   updateOperator,
 } from '../../domain/admin/operators.ts';
 import { PICTURE_MSG, storePicture } from '../../domain/admin/pictures.ts';
@@ -22,7 +25,7 @@ import { claimAlarm, closeAlarm, deskDetail, listDeskAlarms, noteAlarm, type Des
 import { liveHub, pushService } from '../live.ts';
 import { addWatch, blockWatch, importWatches, listWatchesAdmin } from '../../domain/admin/watches.ts';
 import { fail } from '../../domain/errors.ts';
-import { adminRoute } from './kit.ts';
+import { adminRoute, type AdminCtx } from './kit.ts';
 
 export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   // uploads land in the picture folder: made now, so that the picture route (registered after
@@ -33,9 +36,20 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
 
   const who = (op: { id: number; username: string }) => ({ id: Number(op.id), username: op.username });
   const online = (cfg: { gatewayIdleMs: number }) => cfg.gatewayIdleMs;
+  // a page of a family's data that an operator opened is in the audit log, as writes are
+  const read = async <T extends { rows: Array<{ id: number }> }>(r: AdminCtx, action: string, target: string, page: T): Promise<T> => {
+    await auditRead(r.db, who(r.op), { action, target, ids: page.rows.map((x) => x.id) }, r.now);
+    return page;
+  };
 
   // accounts
-  adminRoute(api, c.login, async (b, r) => ({ ...(await operatorLogin(r.db, b, r.now, { client: r.req.ip, hashesPerMinute: r.config.loginHashesPerMinute })), timeZone: r.config.timeZone }));
+  adminRoute(api, c.login, async (b, r) => {
+    const a = await operatorLogin(r.db, b, r.now, { ...r.console, client: r.req.ip, hashesPerMinute: r.config.loginHashesPerMinute });
+    return 'token' in a ? { ...a, timeZone: r.config.timeZone } : a;
+  });
+  adminRoute(api, c.totpSetup, (_b, r) => startTotpSetup(r.db, r.op, r.now, r.console));
+  adminRoute(api, c.totpConfirm, (b, r) => confirmTotp(r.db, r.op, b.code, r.now, r.console));
+  adminRoute(api, c.resetTotp, (b, r) => resetOperatorTotp(r.db, who(r.op), b.username, r.now));
   adminRoute(api, c.password, (b, r) => changeOperatorPassword(r.db, r.op, b, r.token, r.now));
   adminRoute(api, c.logout, (_b, r) => endOperatorSession(r.db, r.token));
   adminRoute(api, c.me, (_b, r) => operatorRecord(r.op));
@@ -82,11 +96,11 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
   adminRoute(api, c.scheduleDoctor, (b, r) => hos.scheduleDoctor(r.db, who(r.op), b, r.now));
 
   // work queues
-  adminRoute(api, c.listOrders, (q, r) => listAllOrders(r.db, q));
+  adminRoute(api, c.listOrders, async (q, r) => read(r, 'order.read', 'order', await listAllOrders(r.db, q)));
   adminRoute(api, c.moveOrder, (b, r) => moveOrder(r.db, who(r.op), b.id, b.to, r.now));
-  adminRoute(api, c.listBookings, (q, r) => listAllBookings(r.db, q));
+  adminRoute(api, c.listBookings, async (q, r) => read(r, 'booking.read', 'booking', await listAllBookings(r.db, q)));
   adminRoute(api, c.moveBooking, (b, r) => moveBooking(r.db, who(r.op), b, r.now));
-  adminRoute(api, c.listDeliveries, (q, r) => listAllDeliveries(r.db, q));
+  adminRoute(api, c.listDeliveries, async (q, r) => read(r, 'delivery.read', 'delivery', await listAllDeliveries(r.db, q)));
   adminRoute(api, c.moveDelivery, (b, r) => moveDelivery(r.db, who(r.op), b, r.now, r.config.timeZone));
 
   // the service centre's desk: a claim and a close reach the family's open apps at once, and
@@ -98,8 +112,13 @@ export default async function adminRoutes(api: FastifyInstance): Promise<void> {
     pushService(api).worker.kick();
     return m.alarm;
   };
-  adminRoute(api, c.listAlarms, (q, r) => listDeskAlarms(r.db, q, api.geocoder));
-  adminRoute(api, c.alarmDetail, (q, r) => deskDetail(r.db, q.id, r.config.timeZone, api.geocoder));
+  adminRoute(api, c.listAlarms, async (q, r) => read(r, 'alarm.read', 'alarm', await listDeskAlarms(r.db, q, api.geocoder)));
+  // the detail names the family and their phone numbers: its opening is in the audit log too
+  adminRoute(api, c.alarmDetail, async (q, r) => {
+    const d = await deskDetail(r.db, q.id, r.config.timeZone, api.geocoder);
+    await auditRead(r.db, who(r.op), { action: 'alarm.family', target: 'alarm', ids: [d.alarm.id] }, r.now);
+    return d;
+  });
   adminRoute(api, c.claimAlarm, async (b, r) => told(await claimAlarm(r.db, who(r.op), b.id, r.now), r.db));
   adminRoute(api, c.noteAlarm, (b, r) => noteAlarm(r.db, who(r.op), b.id, b.note, r.now, r.config.timeZone));
   adminRoute(api, c.closeAlarm, async (b, r) => told(await closeAlarm(r.db, who(r.op), b, r.now), r.db));

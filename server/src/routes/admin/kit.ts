@@ -8,12 +8,15 @@ import type { FieldsOf, AnswerOf } from '@vatro/contract/kit';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../../domain/errors.ts';
-import { resolveOperator, type OperatorRow } from '../../domain/admin/operators.ts';
+import { resolveOperator, type ConsoleOpts, type OperatorRow } from '../../domain/admin/operators.ts';
+import { sealingKey } from '../../domain/admin/totp.ts';
 import { renderSuccess } from '../kit.ts';
 
 export interface AdminCtx {
   db: DB;
   config: Config;
+  /** the console's session settings and second-factor key */
+  console: ConsoleOpts;
   now: number;
   /** the operator of the session (routes with roles only ever run with one) */
   op: OperatorRow;
@@ -29,9 +32,11 @@ function bearer(req: FastifyRequest): string {
 /** the operator of the request, or the refusal its state calls for */
 export async function operatorOf(api: FastifyInstance, req: FastifyRequest, ep: AdminEndpoint, now: number): Promise<{ op: OperatorRow; token: string }> {
   const token = bearer(req);
-  const op = token ? await resolveOperator(api.db, token, now) : null;
+  const op = token ? await resolveOperator(api.db, token, now, api.config.adminIdleMs) : null;
   if (!op) fail('unauthorized', ADMIN_MSG.needLogin, 401);
   if (Number(op.must_change) === 1 && !ep.beforePasswordChange) fail('forbidden', ADMIN_MSG.mustChange, 403);
+  // after the password change, the second factor is set up before anything else
+  if (!op.totp_secret && !ep.beforeTotp) fail('forbidden', ADMIN_MSG.needTotp, 403);
   if (ep.roles.length && !ep.roles.includes(op.role as never)) fail('forbidden', ADMIN_MSG.forbidden, 403);
   return { op, token };
 }
@@ -62,7 +67,9 @@ export function adminRoute<E extends AdminEndpoint>(
     handler: async (req) => {
       const s = req.adminSession ?? { op: null as unknown as OperatorRow, token: '' };
       const fields = (ep.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<E>;
-      const data = await handler(fields, { db: api.db, config: api.config, now: api.now(), op: s.op, token: s.token, req });
+      const cfg = api.config;
+      const consoleOpts = { sessionMs: cfg.adminSessionMs, idleMs: cfg.adminIdleMs, get totpKey() { return sealingKey(cfg.adminTotpKeyFile); } };
+      const data = await handler(fields, { db: api.db, config: cfg, console: consoleOpts, now: api.now(), op: s.op, token: s.token, req });
       return renderSuccess('api', data);
     },
   });
