@@ -82,10 +82,10 @@ describe('guard tab: acknowledgement', () => {
     assert.equal(h.platform.modals.length, 2);
   });
 
-  test('a refusal shows the backend\'s words and the row stays "未处理"; a lost request shows nothing', async () => {
+  test('a refusal shows the backend\'s words and the row stays "未处理"; a lost request says so', async () => {
     const cases: Array<[string, unknown, string | undefined]> = [
       ['refused', { code: 404, msg: '报警不存在' }, '报警不存在'],
-      ['lost', new Error('network down'), undefined],
+      ['lost', new Error('network down'), '网络异常，请稍后重试'],
     ];
     for (const [what, answer, toast] of cases) {
       const { h, s } = await openGuard({ '/watch/getBaoJing': [guardRow(5, 4, '2026-12-23 09:00:00')], '/api/device/watch/alarm/handle': answer });

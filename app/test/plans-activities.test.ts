@@ -149,7 +149,7 @@ describe('an activity (activeDetail)', () => {
     const failed = await open(act(7), [], { fail: ['/wActiveApplication/getList'] });
     await failed.s.add();
     await failed.h.settle();
-    assert.deepEqual([failed.s.state.flag, failed.h.platform.toasts.length, failed.h.routes().length], [false, 0, 2]);
+    assert.deepEqual([failed.s.state.flag, failed.h.platform.toasts.map((t) => t.title), failed.h.routes().length], [false, ['网络异常，请稍后重试'], 2]);
     await failed.s.add();
     assert.equal(failed.h.sent().filter(([p]) => p === '/wActiveApplication/getList').length, 2, 'a second tap asks again');
   });
@@ -221,11 +221,11 @@ describe('the sign-up (join)', () => {
     assert.equal(h.sent().filter(([p]) => p === '/wActiveApplication/add').length, 2);
   });
 
-  test('a failed sign-up shows nothing and releases the button', async () => {
+  test('a failed sign-up says so and releases the button', async () => {
     const { h, s } = await open({}, undefined, { fail: ['/wActiveApplication/add'] });
     await s.submit();
     await h.settle();
-    assert.deepEqual([h.platform.toasts.length, s.state.flag], [0, false]);
+    assert.deepEqual([h.platform.toasts.map((t) => t.title), s.state.flag], [['网络异常，请稍后重试'], false]);
     await s.submit();
     assert.equal(h.sent().filter(([p]) => p === '/wActiveApplication/add').length, 2);
   });

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import * as plans from '../../api/plans.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { adjustContent, dateFormat } from '../../flows/plans-rules.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const MSG = { over: '活动已结束', joined: '您已参与！' } as const;
 
@@ -50,8 +51,8 @@ export default defineScreen((ctx) => {
           return;
         }
         const rows = await plans.getApplications(ctx.api, state.active.id || state.id, state.deviceid);
-        // a transport failure releases the guard and shows nothing
-        if (!rows) return;
+        // a request that did not get through releases the guard and says so
+        if (!rows) return failedAction(ctx);
         if (rows.length >= 1) ctx.platform.showToast({ title: MSG.joined, icon: 'none' });
         else await ctx.router.push(`/pages/join/join?id=${state.active.id || state.id}`);
       } finally {
