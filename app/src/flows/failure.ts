@@ -4,7 +4,7 @@
 import type { ScreenContext } from '../core/screen.ts';
 
 export const NETWORK_FAILED = '网络异常，请稍后重试';
-export const LOAD_FAILED = '加载失败，点击重试';
+export const LOAD_FAILED = '加载失败，请检查网络后重试';
 
 /** an action's request did not get through (a session the backend ended has been told already) */
 export function failedAction(ctx: Pick<ScreenContext, 'platform' | 'api'>): void {

@@ -17,10 +17,13 @@ export default defineScreen((ctx) => {
     height: '',
     /** a join check is under way */
     flag: false,
+    /** the activity did not load: the screen says so and offers to ask again */
+    failed: false,
   });
 
   async function getDetail() {
     const rows = await plans.getActivity(ctx.api, state.id);
+    state.failed = rows === null;
     const a = rows?.[0];
     if (a) state.active = { ...a, content: adjustContent(a.content) };
   }
@@ -41,6 +44,7 @@ export default defineScreen((ctx) => {
       return detail;
     },
     pic: (url: string) => ctx.api.pic(url),
+    getDetail,
 
     async add() {
       if (state.flag) return;
