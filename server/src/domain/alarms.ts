@@ -1,7 +1,9 @@
 // The lists of a watch's alarms and their handling. The alarms themselves (their codes, their
 // words, when they are raised) are the rules' (server/src/rules/); the missed-medicine and
 // offline checks run in ingest.
+import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
+import { ALARM_KINDS } from '../rules/alarms.ts';
 import { fail } from './errors.ts';
 import { ownWatch } from './ownership.ts';
 import { dayRange, formatTime } from './time.ts';
@@ -57,7 +59,10 @@ export async function alarmPage(db: DB, watchId: number, page: number, size: num
     .execute();
 }
 
-/** One local day's alarms of the given types, newest first, at most `limit`. */
+/** the kinds that wait for a family member's "我已处理" (SOS, falls) */
+const URGENT = ALARM_KINDS.filter((k) => k.urgent).map((k) => k.type);
+
+/** One local day's alarms of the given types: the unhandled SOS and falls first, then newest first, at most `limit`. */
 export async function alarmsOfDay(db: DB, watchId: number, day: string, types: readonly number[], tz: string, limit: number): Promise<AlarmRow[] | null> {
   const r = dayRange(day, tz);
   if (!r) return null;
@@ -69,7 +74,10 @@ export async function alarmsOfDay(db: DB, watchId: number, day: string, types: r
     .where('at', '>=', r[0])
     .where('at', '<', r[1])
     .where('type', 'in', [...types])
+    // an SOS or a fall nobody has handled yet stands first, so that no number of later alarms hides it
+    .orderBy(sql`case when handled_at is null and type in (${sql.join(URGENT)}) then 0 else 1 end`)
     .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit)
     .execute();
 }
