@@ -134,7 +134,7 @@ describe('an activity (activeDetail)', () => {
   test('"关爱活动" on the home tab whose list does not come says so and can be tapped again', async () => {
     const h = harness({ routes: { '/banner/getList': [] }, store: STORE, fail: ['/activity/getList'] });
     await h.open('/pages/main/main');
-    const s = h.screen<{ toActive(): Promise<void> }>();
+    const s = h.screen<{ state: object; toActive(): Promise<void> }>();
     await s.toActive();
     await h.settle();
     assert.equal(h.platform.lastToast?.title, '网络异常，请稍后重试');
