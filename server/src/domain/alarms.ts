@@ -3,7 +3,9 @@
 // offline checks run in ingest.
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { ALARM_KINDS } from '../rules/alarms.ts';
+import { ALARM_KINDS, alarmKind } from '../rules/alarms.ts';
+import { addressOf } from './geocode/index.ts';
+import { offlineGeocoderIfBuilt } from './geocode/offline.ts';
 import { fail } from './errors.ts';
 import { ownWatch } from './ownership.ts';
 import { dayRange, formatTime } from './time.ts';
@@ -118,4 +120,44 @@ export async function handleAlarm(db: DB, userId: number, alarmId: number, now: 
     .executeTakeFirst();
   const row = await db.selectFrom('watch_alarms').select(COLUMNS).where('id', '=', alarmId).executeTakeFirstOrThrow();
   return { changed: Number(r.numUpdatedRows) > 0, row, watch: w };
+}
+
+/** the place of an alarm in words, where the district outlines are at hand; else its coordinates */
+function placeOf(latitude: number | null, longitude: number | null): string {
+  if (latitude === null || longitude === null) return '';
+  const g = offlineGeocoderIfBuilt();
+  const words = g ? addressOf(g.lookup(longitude, latitude)).formatted_address : '';
+  return words || `位置 ${latitude.toFixed(5)},${longitude.toFixed(5)}`;
+}
+
+/**
+ * The SOS and falls of the user's watches that nobody has handled yet, newest first, at most
+ * `limit`: what the app's banner keeps showing until a family member handles them.
+ */
+export async function openAlarms(db: DB, userId: number, tz: string, limit: number) {
+  const rows = await db
+    .selectFrom('watch_alarms')
+    .innerJoin('bindings', 'bindings.watch_id', 'watch_alarms.watch_id')
+    .innerJoin('watches', 'watches.id', 'watch_alarms.watch_id')
+    .select(['watch_alarms.id', 'watch_alarms.type', 'watch_alarms.message', 'watch_alarms.latitude', 'watch_alarms.longitude', 'watch_alarms.at', 'watches.imei', 'watches.device_no', 'bindings.nick_name'])
+    .where('bindings.user_id', '=', userId)
+    .where('watch_alarms.handled_at', 'is', null)
+    .where('watch_alarms.type', 'in', URGENT)
+    .orderBy('watch_alarms.at', 'desc')
+    .orderBy('watch_alarms.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((a) => {
+    const created = formatTime(Number(a.at), tz);
+    return {
+      id: Number(a.id),
+      imei: a.imei,
+      deviceid: a.device_no,
+      alarmType: Number(a.type),
+      title: `${a.nick_name || a.device_no}：${alarmKind(Number(a.type))?.pushWords ?? a.message}`,
+      time: created.slice(5, 16),
+      place: placeOf(a.latitude, a.longitude),
+      createTime: created,
+    };
+  });
 }
