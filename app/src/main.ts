@@ -16,6 +16,7 @@ import { realClock, realTimers } from './core/timers.ts';
 import { launchUpdateCheck } from './core/update.ts';
 import { BrowserPlatform } from './platform/browser.ts';
 import { followHistory } from './shell/history.ts';
+import { alarmBanner } from './flows/alarmBanner.ts';
 
 const screenModules = import.meta.glob<{ default: ScreenFactory }>('./pages/*/*.ts');
 const viewModules = import.meta.glob('./pages/*/*.vue');
@@ -53,9 +54,15 @@ const router = new Router(
 );
 context = { router, store, api, platform, clock: realClock, timers: realTimers, globalData };
 api.onExpired = () => sessionExpired(context);
-onChange = followHistory(router, { openAddress: (hash) => openAddress(router, store, hash), back: () => router.systemBack() });
+const followed = followHistory(router, { openAddress: (hash) => openAddress(router, store, hash), back: () => router.systemBack() });
+// an SOS or a fall of any watch reaches the user on every screen while a session is kept
+const banner = alarmBanner(context);
+onChange = (top) => {
+  followed(top);
+  banner.sync();
+};
 
-createApp(App, { router, views }).mount('#app');
+createApp(App, { router, views, banner }).mount('#app');
 
 // the update check runs in the background; the entry screen does not wait for it
 void launchUpdateCheck(context);
