@@ -42,7 +42,7 @@ describe('the alarm banner', () => {
   test('an SOS of a watch that is not the current one shows at once, then with the backend\'s words', async () => {
     let answer: Promise<unknown[]> = Promise.resolve([]);
     const { h, b } = await start({ '/api/device/watch/alarm/open': () => answer });
-    assert.deepEqual(b.state.alarms, []);
+    assert.equal(b.state.alarms.length, 0);
     let arrive!: (rows: unknown[]) => void;
     answer = new Promise((r) => (arrive = r));
     h.platform.stream!.event('alarm', event(31, W2, 2), '1');
@@ -87,7 +87,7 @@ describe('the alarm banner', () => {
     const { h, b } = await start(routes);
     b.dismiss('31');
     assert.deepEqual(b.state.alarms.map((a) => a.id), ['30']);
-    const closed = h.platform.storage.get(CLOSED_KEY);
+    const closed = h.platform.storage.get(CLOSED_KEY) ?? '';
     // a reload: a new app on the same phone storage
     const again = await start(routes, { ...STORE, [CLOSED_KEY]: closed });
     assert.deepEqual(again.b.state.alarms.map((a) => a.id), ['30']);
