@@ -93,12 +93,14 @@ describe('the alarm banner', () => {
     assert.deepEqual(again.b.state.alarms.map((a) => a.id), ['30']);
   });
 
-  test('"查看" makes the alarm\'s watch current and opens the guard tab', async () => {
-    const { h, b } = await start({ '/api/device/watch/alarm/open': [open(31)] });
+  test('"查看" makes the alarm\'s watch current and opens the guard tab, where that watch\'s alarms leave the banner', async () => {
+    const { h, b } = await start({ '/api/device/watch/alarm/open': [open(31), open(30, W1, '父亲：跌倒报警')] });
+    assert.deepEqual(b.shownOver('/pages/index/index_new').map((a) => a.id), ['31', '30']);
     await b.view('31');
     await h.settle();
     assert.equal(h.store.get('deviceid'), W2.watchId);
     assert.equal(h.top().def.route, '/pages/guard/guard');
+    assert.deepEqual(b.shownOver('/pages/guard/guard').map((a) => a.id), ['30'], 'the other watch\'s fall still shows');
   });
 
   test('the stream back after a loss asks again; logout empties it and stops listening', async () => {

@@ -55,6 +55,16 @@ export class AlarmBanner {
     this.session = '';
   }
 
+  /**
+   * The alarms the banner shows over the screen of this route: on the guard tab, those of its
+   * watch are in its list, with their own "我已处理", and stay out of the banner.
+   */
+  shownOver(route: string | undefined): safety.OpenAlarm[] {
+    if (route !== GUARD) return this.state.alarms;
+    const current = this.ctx.store.get('deviceid');
+    return this.state.alarms.filter((a) => a.deviceid !== current);
+  }
+
   /** asks the backend for what is still unhandled */
   async load(): Promise<void> {
     const mine = ++this.seq;
