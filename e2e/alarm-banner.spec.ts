@@ -44,7 +44,7 @@ test('an SOS of another watch reaches the home tab, survives a reload and is han
   await expect(banner(page)).toContainText('母亲：SOS求救', { timeout: 15_000 });
   await expect(banner(page).getByRole('button', { name: '查看' })).toBeVisible();
   await expect(banner(page).getByRole('button', { name: '我已处理' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/alarm-banner-home.png' });
+  await page.screenshot({ path: test.info().outputPath('alarm-banner-home.png') });
 
   await page.reload();
   await expect(banner(page)).toContainText('母亲：SOS求救', { timeout: 15_000 });
@@ -60,7 +60,7 @@ test('an SOS of another watch reaches the home tab, survives a reload and is han
   const list = await visible(page).locator('.gd-list').boundingBox();
   const tabs = await page.locator('.tab-bar').boundingBox();
   expect(Math.abs(list!.y + list!.height - tabs!.y)).toBeLessThanOrEqual(1);
-  await page.screenshot({ path: 'test-results/alarm-banner-guard.png' });
+  await page.screenshot({ path: test.info().outputPath('alarm-banner-guard.png') });
 
   await item.getByRole('button', { name: '我已处理' }).click();
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
