@@ -1,6 +1,6 @@
 // The app's launch: settings, platform, store, client and router; the launch update check;
 // then the entry screen, or the screen that the address names.
-import { createApp } from 'vue';
+import { createApp, shallowReactive } from 'vue';
 import App from './shell/App.vue';
 import './shell/app.css';
 import './shell/theme.css';
@@ -16,6 +16,7 @@ import { realClock, realTimers } from './core/timers.ts';
 import { launchUpdateCheck } from './core/update.ts';
 import { BrowserPlatform } from './platform/browser.ts';
 import { followHistory } from './shell/history.ts';
+import type { AlarmBanner } from './flows/alarmBanner.ts';
 
 const screenModules = import.meta.glob<{ default: ScreenFactory }>('./pages/*/*.ts');
 const viewModules = import.meta.glob('./pages/*/*.vue');
@@ -53,9 +54,24 @@ const router = new Router(
 );
 context = { router, store, api, platform, clock: realClock, timers: realTimers, globalData };
 api.onExpired = () => sessionExpired(context);
-onChange = followHistory(router, { openAddress: (hash) => openAddress(router, store, hash), back: () => router.systemBack() });
+const followed = followHistory(router, { openAddress: (hash) => openAddress(router, store, hash), back: () => router.systemBack() });
+// an SOS or a fall of any watch reaches the user on every screen while a session is kept (its
+// code loads with the first session, not with the first screen)
+const alarms = shallowReactive<{ banner: AlarmBanner | null }>({ banner: null });
+let bannerLoading = false;
+onChange = (top) => {
+  followed(top);
+  if (alarms.banner) alarms.banner.sync();
+  else if (store.get('token') && !bannerLoading) {
+    bannerLoading = true;
+    void import('./flows/alarmBanner.ts').then((m) => {
+      alarms.banner = m.alarmBanner(context);
+      alarms.banner.sync();
+    });
+  }
+};
 
-createApp(App, { router, views }).mount('#app');
+createApp(App, { router, views, alarms }).mount('#app');
 
 // the update check runs in the background; the entry screen does not wait for it
 void launchUpdateCheck(context);

@@ -94,17 +94,15 @@ describe('报警详情', () => {
       ],
     });
     const g = h.screen<Guard>();
-    assert.deepEqual(
-      g.state.list.map((i) => [g.handledTag(i), g.handledNote(i)]),
-      [
-        ['服务中心已处理', '12-23 09:15'],
-        ['已处理', '张三 12-23 09:05'],
-        ['未处理', ''],
-      ],
-    );
-    // the desk closes the third: the stream's event changes the row
+    const shown = () => Object.fromEntries(g.state.list.map((i) => [i.id, [g.handledTag(i), g.handledNote(i)]]));
+    assert.deepEqual(shown(), {
+      51: ['服务中心已处理', '12-23 09:15'],
+      52: ['已处理', '张三 12-23 09:05'],
+      53: ['未处理', ''],
+    });
+    // the desk closes the unhandled one: the stream's event changes the row
     h.platform.stream!.event('alarm', { imei: IMEI, deviceid: W1.watchId, id: 53, alarmType: 2, createTime: '2026-12-23 09:00:00', handled: '1', handledBy: '服务中心', handledTime: '2026-12-23 09:20:00', centre: 'closed' }, '9');
     await h.settle();
-    assert.deepEqual([g.handledTag(g.state.list[2]), g.handledNote(g.state.list[2])], ['服务中心已处理', '12-23 09:20']);
+    assert.deepEqual(shown()[53], ['服务中心已处理', '12-23 09:20']);
   });
 });

@@ -59,11 +59,12 @@ describe('guard tab: acknowledgement', () => {
     );
   });
 
-  test('confirmed: the id is sent, the list comes again with who and when; cancelled: nothing sent', async () => {
+  test('confirmed: the id is sent, who and when follow on the stream without asking again; cancelled: nothing sent', async () => {
     let handled = false;
+    let loads = 0;
     const sent: string[] = [];
     const { h, s } = await openGuard({
-      '/watch/getBaoJing': () => [guardRow(5, 2, '2026-12-23 09:00:00', handled ? { handled: '1', handledBy: '李四', handledTime: '2026-12-23 09:01:00' } : unhandled)],
+      '/watch/getBaoJing': () => (loads++, [guardRow(5, 2, '2026-12-23 09:00:00', handled ? { handled: '1', handledBy: '李四', handledTime: '2026-12-23 09:01:00' } : unhandled)]),
       '/api/device/watch/alarm/handle': (f: Record<string, string>) => (sent.push(f.id), (handled = true), { code: 0, msg: '操作成功', data: null }),
     });
     h.platform.modalAnswers = ['cancel'];
@@ -76,16 +77,19 @@ describe('guard tab: acknowledgement', () => {
     await h.settle();
     assert.deepEqual(sent, ['5']);
     assert.equal(h.platform.lastToast?.title, '已处理');
-    assert.deepEqual([s.state.list[0].handled, s.whoAndWhen(s.state.list[0])], [true, '李四 12-23 09:01']);
+    assert.deepEqual([s.state.list[0].handled, loads], [true, 1]);
+    h.platform.stream!.event('alarm', alarmEvent(5, 2, '2026-12-23 09:00:00', { handled: '1', handledBy: '李四', handledTime: '2026-12-23 09:01:00' }), '3');
+    await h.settle();
+    assert.deepEqual([s.state.list[0].handled, s.whoAndWhen(s.state.list[0]), loads], [true, '李四 12-23 09:01', 1]);
     // a handled row asks nothing more
     await s.handle('5');
     assert.equal(h.platform.modals.length, 2);
   });
 
-  test('a refusal shows the backend\'s words and the row stays "未处理"; a lost request shows nothing', async () => {
+  test('a refusal shows the backend\'s words and the row stays "未处理"; a lost request says so', async () => {
     const cases: Array<[string, unknown, string | undefined]> = [
       ['refused', { code: 404, msg: '报警不存在' }, '报警不存在'],
-      ['lost', new Error('network down'), undefined],
+      ['lost', new Error('network down'), '网络异常，请稍后重试'],
     ];
     for (const [what, answer, toast] of cases) {
       const { h, s } = await openGuard({ '/watch/getBaoJing': [guardRow(5, 4, '2026-12-23 09:00:00')], '/api/device/watch/alarm/handle': answer });
@@ -96,6 +100,77 @@ describe('guard tab: acknowledgement', () => {
       assert.deepEqual([s.state.list[0].handled, s.state.list[0].busy], [false, false], what);
       assert.notEqual(h.platform.showing?.kind, 'loading', `${what}: the indicator is hidden`);
     }
+  });
+});
+
+describe('guard tab: the order, the asking, a failed load', () => {
+  const day = '2026-12-23';
+  const ids = (s: Guard) => s.state.list.map((i) => i.id);
+
+  test('unhandled SOS and falls stand on top, newest first; a handled one goes back to its time', async () => {
+    const rows = [
+      guardRow(9, 1, `${day} 10:20:00`),
+      guardRow(8, 1, `${day} 10:10:00`),
+      guardRow(7, 4, `${day} 09:30:00`, { handled: '1', handledBy: '张三', handledTime: `${day} 09:31:00` }),
+      guardRow(6, 1, `${day} 09:20:00`),
+      guardRow(3, 2, `${day} 08:00:00`),
+      guardRow(2, 4, `${day} 07:00:00`),
+    ];
+    const { h, s } = await openGuard({ '/watch/getBaoJing': [...rows].reverse() });
+    assert.deepEqual(ids(s), ['3', '2', '9', '8', '7', '6']);
+    // a new heart-rate alarm goes above the other non-urgent ones, below the open SOS
+    h.platform.stream!.event('alarm', alarmEvent(10, 1, `${day} 10:30:00`), '1');
+    // a new fall goes first
+    h.platform.stream!.event('alarm', alarmEvent(11, 4, `${day} 10:31:00`), '2');
+    await h.settle();
+    assert.deepEqual(ids(s), ['11', '3', '2', '10', '9', '8', '7', '6']);
+    // the SOS handled by another member: back among the rows by its time
+    h.platform.stream!.event('alarm', alarmEvent(3, 2, `${day} 08:00:00`, { handled: '1', handledBy: '王五', handledTime: `${day} 10:32:00` }), '3');
+    await h.settle();
+    assert.deepEqual(ids(s), ['11', '2', '10', '9', '8', '7', '6', '3']);
+    // a late copy of the raised alarm does not undo the handling
+    h.platform.stream!.event('alarm', alarmEvent(3, 2, `${day} 08:00:00`), '4');
+    await h.settle();
+    assert.equal(s.state.list.find((i) => i.id === '3')?.handled, true);
+  });
+
+  test('shown again while the stream is open it asks nothing; with the stream down, or another watch, it asks', async () => {
+    let loads = 0;
+    const { h, s } = await openGuard({ '/bind/getList': [W1, W2], '/watch/getBaoJing': () => (loads++, [guardRow(5, 1, `${day} 09:00:00`)]) });
+    assert.equal(loads, 1);
+    await h.router.selectTab('/pages/index/index_new').catch(() => {});
+    await h.router.selectTab('/pages/guard/guard');
+    await h.settle();
+    assert.equal(loads, 1, 'the stream kept it current');
+    h.store.set('deviceid', W2.watchId);
+    await h.router.selectTab('/pages/guard/guard');
+    await (s as unknown as { onShow(): Promise<void> }).onShow();
+    await h.settle();
+    assert.equal(loads, 2, 'another watch');
+    h.platform.stream!.fail();
+    await h.settle();
+    await (s as unknown as { onShow(): Promise<void> }).onShow();
+    await h.settle();
+    assert.ok(loads >= 3, 'the stream is down: it asks');
+  });
+
+  test('a load that fails says so with "重试" instead of an empty day; a later failure keeps the list', async () => {
+    let down = true;
+    const { h, s } = await openGuard({
+      '/watch/getBaoJing': () => {
+        if (down) return new Error('network down');
+        return [guardRow(5, 1, `${day} 09:00:00`)];
+      },
+    });
+    const st = s.state as Guard['state'] & { failed: boolean };
+    assert.deepEqual([st.failed, st.list.length], [true, 0]);
+    down = false;
+    await (s as unknown as { getList(): Promise<void> }).getList();
+    assert.deepEqual([st.failed, ids(s)], [false, ['5']]);
+    down = true;
+    await (s as unknown as { getList(): Promise<void> }).getList();
+    await h.settle();
+    assert.deepEqual([st.failed, ids(s)], [false, ['5']]);
   });
 });
 

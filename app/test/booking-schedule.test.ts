@@ -6,7 +6,8 @@ import { harness, type Harness } from './helpers/harness.ts';
 import { bookableDays, minuteText } from '../src/flows/booking-slots.ts';
 
 type TimeScreen = {
-  state: { doctor: { registration: string; docName: string }; list: Array<{ workTime: string; timeArr: string[] }>; tabIndex: number; timeIndex: number; flag: boolean; choosing: boolean };
+  state: { doctor: { registration: string; docName: string }; list: Array<{ workTime: string; timeArr: string[]; fullArr: string[] }>; tabIndex: number; timeIndex: number; flag: boolean; choosing: boolean };
+  isFull(i: number, j: number): boolean;
   tabChange(i: number): void;
   tiemTab(i: number): void;
   isOpen(i: number): boolean;
@@ -104,6 +105,20 @@ describe('doctorTime', () => {
     await h.settle();
     assert.equal(h.top().def.route, '/pages/message/message');
     assert.deepEqual(h.top().query, { hosId: '3', depId: '31', doctorId: '7', time: '2026-12-24 10:00', price: '50' });
+  });
+
+  test('a slot whose places are taken is shown as 约满 and cannot be chosen; the others still can', async () => {
+    const work = [{ workTime: '2026-12-24', workType: 1, full: ['09:00', '11:00'] }, { workTime: '2026-12-25', workType: 2, full: [] }];
+    const { h, s } = await openTime({ '/doctor/getDoctorById': DOCTOR, '/doctorWork/getList': work });
+    assert.deepEqual(s.state.list[0].timeArr, MORNING, 'a full slot stays in the list');
+    assert.deepEqual(MORNING.map((_, j) => s.isFull(0, j)), [false, true, false, true]);
+    s.tiemTab(0);
+    await s.into(1);
+    await h.settle();
+    assert.equal(h.top().def.route, '/pages/doctorTime/doctorTime', 'the full 09:00 goes nowhere');
+    await s.into(2);
+    await h.settle();
+    assert.equal(h.top().query.time, '2026-12-24 10:00');
   });
 
   test('a slot tapped before the doctor\'s record arrived waits for it; taps meanwhile are held back', async () => {

@@ -57,6 +57,15 @@ describe('backend client', () => {
     assert.deepEqual(await h.api.post('/x'), { msg: '坏了' });
   });
 
+  test('a server error without a record of the backend (a proxy\'s page, nothing) is a failed request', async () => {
+    for (const text of ['<html>502 Bad Gateway</html>', '']) {
+      const h = harness({ backend: async () => ({ status: 502, text }) });
+      assert.equal(await h.api.post('/x'), null, JSON.stringify(text));
+    }
+    const ok = harness({ backend: async () => ({ status: 404, text: '<p>no</p>' }) });
+    assert.equal(await ok.api.post('/x'), '<p>no</p>', 'below 500 the text is the answer');
+  });
+
   test('a transport failure gives null, shows nothing and hides the loading indicator', async () => {
     const h = harness({ fail: ['/x'] });
     h.platform.showLoading({ title: '加载中' });

@@ -96,7 +96,7 @@ describe('order form', () => {
     assert.equal(h.routes().at(-1), '/pages/shezhi/shezhi');
   });
 
-  test('a refusal shows its message and keeps the form; a failure shows nothing and lets it be sent again', async () => {
+  test('a refusal shows its message and keeps the form; a failure says so and lets it be sent again', async () => {
     const { h, s } = await open({ order: { msg: '请选择两小时后至七天内的预约时间' } });
     s.confirmTime(h.timers.now() + 3 * 3_600_000);
     await s.zhifu();
@@ -110,7 +110,7 @@ describe('order form', () => {
     fs.confirmTime(f.timers.now() + 3 * 3_600_000);
     await fs.zhifu();
     await f.advance(2000);
-    assert.deepEqual([f.platform.toasts.length, fs.state.paying, f.routes().length], [0, false, 1]);
+    assert.deepEqual([f.platform.toasts.map((t) => t.title), fs.state.paying, f.routes().length], [['网络异常，请稍后重试'], false, 1]);
   });
 
   test('the picker: from two hours to seven days after loading, minute by minute', async () => {

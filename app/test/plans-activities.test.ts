@@ -109,6 +109,40 @@ describe('an activity (activeDetail)', () => {
     assert.equal(s.state.height, String(603 - 60));
   });
 
+  test('an activity that did not load says so, and "重试" asks again', async () => {
+    let down = true;
+    const h = harness({
+      routes: {
+        '/activity/getList': (f: Record<string, string>) => {
+          if (f.id && down) throw new Error('network down');
+          return [act(7)];
+        },
+        '/activityLog/addActivityLog': { code: 0, msg: '操作成功', data: null },
+      },
+      store: STORE,
+    });
+    await h.open('/pages/activeList/activeList');
+    await h.router.push('/pages/activeDetail/activeDetail?id=7');
+    await h.settle();
+    const s = h.screen<Detail & { state: { failed: boolean }; getDetail(): Promise<void> }>();
+    assert.equal(s.state.failed, true);
+    down = false;
+    await s.getDetail();
+    assert.deepEqual([s.state.failed, s.state.active.title], [false, '活动7']);
+  });
+
+  test('"关爱活动" on the home tab whose list does not come says so and can be tapped again', async () => {
+    const h = harness({ routes: { '/banner/getList': [] }, store: STORE, fail: ['/activity/getList'] });
+    await h.open('/pages/main/main');
+    const s = h.screen<{ state: object; toActive(): Promise<void> }>();
+    await s.toActive();
+    await h.settle();
+    assert.equal(h.platform.lastToast?.title, '网络异常，请稍后重试');
+    assert.notEqual(h.platform.showing?.kind, 'loading');
+    await s.toActive();
+    assert.equal(h.sent().filter(([p]) => p === '/activity/getList').length, 2);
+  });
+
   test('the paragraph style never splits another tag that begins with "p"', () => {
     assert.equal(adjustContent('<pre>x</pre><P class="a">y</P>'), '<pre>x</pre><p style="text-indent:2em;margin:10px 0;" class="a">y</P>');
   });
@@ -149,7 +183,7 @@ describe('an activity (activeDetail)', () => {
     const failed = await open(act(7), [], { fail: ['/wActiveApplication/getList'] });
     await failed.s.add();
     await failed.h.settle();
-    assert.deepEqual([failed.s.state.flag, failed.h.platform.toasts.length, failed.h.routes().length], [false, 0, 2]);
+    assert.deepEqual([failed.s.state.flag, failed.h.platform.toasts.map((t) => t.title), failed.h.routes().length], [false, ['网络异常，请稍后重试'], 2]);
     await failed.s.add();
     assert.equal(failed.h.sent().filter(([p]) => p === '/wActiveApplication/getList').length, 2, 'a second tap asks again');
   });
@@ -221,11 +255,11 @@ describe('the sign-up (join)', () => {
     assert.equal(h.sent().filter(([p]) => p === '/wActiveApplication/add').length, 2);
   });
 
-  test('a failed sign-up shows nothing and releases the button', async () => {
+  test('a failed sign-up says so and releases the button', async () => {
     const { h, s } = await open({}, undefined, { fail: ['/wActiveApplication/add'] });
     await s.submit();
     await h.settle();
-    assert.deepEqual([h.platform.toasts.length, s.state.flag], [0, false]);
+    assert.deepEqual([h.platform.toasts.map((t) => t.title), s.state.flag], [['网络异常，请稍后重试'], false]);
     await s.submit();
     assert.equal(h.sent().filter(([p]) => p === '/wActiveApplication/add').length, 2);
   });

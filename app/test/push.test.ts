@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, type Harness } from './helpers/harness.ts';
-import { BLOCKED, FAILED, REFUSED_KEY, TURNED_ON, WHY } from '../src/flows/alarmPush.ts';
+import { BLOCKED, FAILED, NOT_SUBSCRIBED, REFUSED_KEY, STORED_KEY, TURNED_ON, UNSUPPORTED, WHY } from '../src/flows/alarmPush.ts';
 import type { NotificationLeave } from '../src/platform/types.ts';
 
 const W1 = { watchId: '8800000001', nickName: '父亲', phoneId: 'p1', userId: 7, type: 2, imei: '860000000000001' };
@@ -90,14 +90,26 @@ describe('alarm notifications after a login', () => {
     }
   });
 
-  test('a refused subscription shows the backend\'s reason; no key or no push service: a general one', async () => {
-    const cases: Array<[string, Record<string, unknown>, string]> = [
-      ['refused', { '/user/pushSubscription': { code: 1, msg: '推送服务不受支持' } }, '推送服务不受支持'],
-      ['no key', { '/user/pushKey': { code: 500, msg: '' } }, FAILED],
+  test('a subscription that is not made says why: the backend\'s reason, the browser, the network', async () => {
+    const cases: Array<[string, Record<string, unknown>, string, boolean]> = [
+      ['refused', { '/user/pushSubscription': { code: 1, msg: '推送服务不受支持' } }, '推送服务不受支持', false],
+      ['no key', { '/user/pushKey': { code: 500, msg: '' } }, FAILED, false],
+      ['the browser gives none', {}, NOT_SUBSCRIBED, true],
+      ['the request does not get through', {}, '网络异常，请稍后重试', false],
     ];
-    for (const [what, routes, toast] of cases) {
-      const h = await loginWith('default', { routes, answers: ['confirm'] });
+    for (const [what, routes, toast, noSub] of cases) {
+      const h = harness({ routes: backend(routes), store: { userId: '7', token: 'tok-7' } });
+      h.platform.notificationState = 'default';
+      if (noSub) h.platform.subscription = null;
+      if (what === 'the request does not get through') h.platform.backend = failing(h.platform.backend, '/user/pushSubscription');
+      await h.router.selectTab('/pages/shezhi/shezhi');
+      await h.settle();
+      await offered(h);
+      h.platform.modalAnswers = ['confirm'];
+      await h.screen<any>().open('push');
+      await h.settle();
       assert.equal(h.platform.lastToast?.title, toast, what);
+      assert.equal(h.screen<any>().pushText(), '未开启', `${what}: not said to be on`);
     }
   });
 });
@@ -114,8 +126,11 @@ describe('Mine tab: alarm notifications', () => {
 
   test('the row shows the state of this phone', async () => {
     const cases: Array<[NotificationLeave, Record<string, string>, string]> = [
-      ['granted', {}, '已开启'],
-      ['granted', { [REFUSED_KEY]: '1' }, '未开启'],
+      ['granted', { [STORED_KEY]: '7' }, '已开启'],
+      // leave alone is not on: no subscription of this user was taken
+      ['granted', {}, '未开启'],
+      ['granted', { [STORED_KEY]: '8' }, '未开启'],
+      ['granted', { [STORED_KEY]: '7', [REFUSED_KEY]: '1' }, '未开启'],
       ['default', {}, '未开启'],
       ['denied', {}, '已禁止'],
       ['unsupported', {}, '不支持'],
@@ -136,6 +151,15 @@ describe('Mine tab: alarm notifications', () => {
     assert.equal(h.platform.lastToast?.title, TURNED_ON);
     assert.equal(h.platform.storage.get(REFUSED_KEY), null);
     assert.equal(s.pushText(), '已开启');
+  });
+
+  test('a browser without push: "开启" says so', async () => {
+    const { h, s } = await mine('unsupported');
+    await s.open('push');
+    await h.settle();
+    assert.equal(h.platform.lastToast?.title, UNSUPPORTED);
+    assert.equal(UNSUPPORTED, '此浏览器不支持报警通知');
+    assert.equal(s.pushText(), '不支持');
   });
 
   test('blocked in the browser: how to allow it; the row stays', async () => {
@@ -162,3 +186,11 @@ describe('Mine tab: alarm notifications', () => {
     assert.deepEqual(h.routes(), ['/pages/loginYanZheng/loginYanZheng']);
   });
 });
+
+/** a backend whose requests to this path fail in transport */
+function failing(inner: (r: any) => Promise<any>, path: string) {
+  return async (r: any) => {
+    if (String(r.url).endsWith(path)) throw new Error('down');
+    return inner(r);
+  };
+}

@@ -6,7 +6,7 @@ import { ALARM_KINDS, BAOJING_TYPES, RED, ORANGE } from '../src/pages/guard/alar
 import { dayText, hourMinute } from '../src/pages/guard/guard.ts';
 
 type Guard = {
-  state: { date: string; start: string; end: string; baojingIndex: number; height: string; list: Array<{ create_time: string; sentence: string; icon: string; colour: string }> };
+  state: { date: string; start: string; end: string; baojingIndex: number; list: Array<{ create_time: string; sentence: string; icon: string; colour: string }> };
   bindDateChange(d: string): Promise<void> | undefined;
   bindType(i: number): Promise<void> | undefined;
 };
@@ -58,7 +58,6 @@ describe('guard tab', () => {
     );
     const sent = h.sent().find(([p]) => p === '/watch/getBaoJing')![1];
     assert.deepEqual(sent, { deviceid: '8800000001', create_time: s.state.date, type: '1,2,4,133,6,12,23,25,36,37,38,39' });
-    assert.equal(s.state.height, '357px');
     assert.equal(hourMinute('08:05:09'), '08:05');
   });
 

@@ -74,6 +74,7 @@ describe('geofence list', () => {
     });
     await h.open('/pages/weilan/weilan');
     const s = h.screen<Weilan>();
+    h.platform.modalAnswers.push('confirm');
     const a = s.delGeofence('7');
     const b = s.delGeofence('7');
     await h.settle();
@@ -84,6 +85,37 @@ describe('geofence list', () => {
     assert.deepEqual(s.state.geofenceList.map((f) => f.geofenceId), ['8']);
     const removes = h.sent().filter(([p]) => p === '/api/device/watch/geofence/remove');
     assert.deepEqual(removes, [['/api/device/watch/geofence/remove', { currUserId: '', brandManufacturer: 'szYingDa', model: 'k9lnv', imei: IMEI, geofenceId: '7' }]]);
+  });
+
+  test('a removal asks first, naming the fence; only "删除" removes it; a failed request says so', async () => {
+    let removed = 0;
+    const h = harness({
+      backend: safetyBackend({ [LIST]: [fenceRow(7, { geofenceName: '公园' }), fenceRow(8)], '/api/device/watch/geofence/remove': () => (removed++, { code: 0, msg: '操作成功', data: null }) }),
+      store: { imei: IMEI },
+    });
+    await h.open('/pages/weilan/weilan');
+    const s = h.screen<Weilan>();
+    const asking = s.delGeofence('7');
+    await h.settle();
+    assert.equal(h.platform.modals.at(-1)?.content, '确定删除电子围栏“公园”？');
+    h.platform.answerModal('cancel');
+    await asking;
+    assert.equal(removed, 0, 'cancelled: nothing sent');
+    h.platform.modalAnswers.push('confirm');
+    await s.delGeofence('7');
+    await h.settle();
+    assert.equal(removed, 1);
+  });
+
+  test('a removal whose request fails says so and keeps the fence', async () => {
+    const h = harness({ backend: safetyBackend({ [LIST]: [fenceRow(7)], '/api/device/watch/geofence/remove': new Error('network down') }), store: { imei: IMEI } });
+    await h.open('/pages/weilan/weilan');
+    const s = h.screen<Weilan>();
+    h.platform.modalAnswers.push('confirm');
+    await s.delGeofence('7');
+    await h.settle();
+    assert.equal(h.platform.toasts.at(-1)?.title, '网络异常，请稍后重试');
+    assert.equal(s.state.geofenceList.length, 1);
   });
 });
 

@@ -132,11 +132,11 @@ describe('wearer profile screen', () => {
     });
   }
 
-  test('no answer to the save: the indicator is hidden and the form stays', async () => {
+  test('no answer to the save: the indicator is hidden, the failure said and the form stays', async () => {
     const { h, s } = await open({ '/device/getDevice': RECORD }, { fail: ['/device/updateDevice'] });
     await s.submit();
-    assert.equal(h.platform.showing, null);
-    assert.equal(h.platform.toasts.length, 0);
+    assert.notEqual(h.platform.showing?.kind, 'loading');
+    assert.deepEqual(h.platform.toasts.map((t) => t.title), ['网络异常，请稍后重试']);
     await h.advance(3000);
     assert.equal(h.routes().at(-1), '/pages/userInfo/userInfo');
   });

@@ -139,7 +139,7 @@ describe('registration screen', () => {
       ['expired code', { code: 1, msg: '验证码超过3分钟请重新获取' }, { title: '验证码超过3分钟请重新获取', icon: 'none', duration: 2000, mask: true }, false],
       ['taken meanwhile', { code: 1, msg: '该手机号已注册' }, { title: '该手机号已注册', icon: 'none', mask: true }, false],
       ['a bare 0', 0, undefined, true],
-      ['no answer', null, undefined, true],
+      ['no answer: said, and the form may be sent again', null, { title: '网络异常，请稍后重试', icon: 'none', mask: true }, false],
     ];
     for (const [name, answer, toast, flag] of cases) {
       const routes: Record<string, Scripted> = { '/user/selectLogin': '' };

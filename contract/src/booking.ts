@@ -91,8 +91,11 @@ export const getDoctorByhosIdAndDepId = post(
 
 export const getDoctorById = post('/doctor/getDoctorById', 'record', Type.Object({ docId: Id }), DoctorRecord);
 
-/** one working day: workTime "YYYY-MM-DD", workType 1 morning, 2 afternoon, 3 the whole day */
-export const DoctorWorkRecord = Type.Object({ workTime: Type.String(), workType: Type.Number() });
+/**
+ * one working day: workTime "YYYY-MM-DD", workType 1 morning, 2 afternoon, 3 the whole day;
+ * full: the hours ("HH:mm") of that day whose places are all taken
+ */
+export const DoctorWorkRecord = Type.Object({ workTime: Type.String(), workType: Type.Number(), full: Type.Array(Type.String()) });
 export type DoctorWorkRecord = Static<typeof DoctorWorkRecord>;
 
 /** the working days from the day of `startTime` ("YYYY-MM-DD HH:mm"; empty: today) on */

@@ -130,8 +130,8 @@ export const insertOrder = post(
     sheng: OptText(40),
     shi: OptText(40),
     qu: OptText(40),
-    /** the district's six-digit code; the names follow from it */
-    regionCode: Text(6),
+    /** the district's six-digit code, when the screen has it: the names follow from it; without it the district is the one sheng, shi and qu name */
+    regionCode: OptText(6),
     address: Text(1000),
     /** what the screen showed; the price is always the catalogue's */
     money: OptText(20),

@@ -93,6 +93,29 @@ export type TimelineEntry = Static<typeof TimelineEntry>;
 export const alarmTimeline = get('/api/device/watch/alarm/timeline', 'api', Type.Object({ id: IdText }), Type.Array(TimelineEntry));
 export const alarmTimelineForm = post('/api/device/watch/alarm/timeline', 'api', Type.Object({ id: IdText }), Type.Array(TimelineEntry));
 
+/**
+ * An SOS or a fall of one of the user's watches that no family member has handled yet, as the
+ * app's alarm banner shows it: "母亲：SOS求救", the time ("12-23 16:05") and the place in words.
+ */
+export const OpenAlarm = Type.Object({
+  id: Type.Number(),
+  imei: Type.String(),
+  deviceid: Type.String(),
+  alarmType: Type.Number(),
+  /** the user's name for the watch and the alarm's words */
+  title: Type.String(),
+  /** "MM-DD HH:mm" */
+  time: Type.String(),
+  /** where, in words ('' when not known) */
+  place: Type.String(),
+  createTime: Type.String(),
+});
+export type OpenAlarm = Static<typeof OpenAlarm>;
+
+/** the user's unhandled SOS and falls, of every watch bound to them, newest first (at most 20) */
+export const OPEN_ALARMS_MAX = 20;
+export const alarmOpen = post('/api/device/watch/alarm/open', 'list', Type.Object({}), Type.Array(OpenAlarm));
+
 /** a row of the guard tab: `create_time` "YYYY-MM-DD HH:mm:ss" */
 export const GuardRow = Type.Object({
   id: Type.Number(),

@@ -67,7 +67,7 @@ describe('console catalogue and queues', () => {
       assert.deepEqual([s.days, s.slotQuota], [[{ weekday: WEDNESDAY, workType: 2 }], 1]);
       const days = (await t.post('/doctorWork/getList', { docId: ids.doc, startTime: '' }, me.token)).body;
       // bookings are open for seven days: this Wednesday only
-      assert.deepEqual(days, [{ workTime: '2026-12-23', workType: 2 }]);
+      assert.deepEqual(days, [{ workTime: '2026-12-23', workType: 2, full: [] }]);
       // an edit of the fee shows too
       await k.ok('/doctors/save', { id: ids.doc, departmentId: ids.second, name: '李医生', photo: '', title: '主任医师', fee: 30, room: '201', resume: '' }, hospital);
       assert.equal((await t.post('/doctor/getDoctorById', { docId: ids.doc }, me.token)).body.registration, 30);

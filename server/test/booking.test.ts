@@ -136,9 +136,9 @@ describe('booking', () => {
       const days = async (startTime: string) => (await t.post('/doctorWork/getList', { docId: f.docId, startTime }, token)).body;
       // Wed 23 (whole day), Thu 24 (morning), Fri 25 (afternoon), then the next Wednesday 30 within 7 days
       assert.deepEqual(await days('2026-12-23 10:00'), [
-        { workTime: '2026-12-23', workType: 3 },
-        { workTime: '2026-12-24', workType: 1 },
-        { workTime: '2026-12-25', workType: 2 },
+        { workTime: '2026-12-23', workType: 3, full: [] },
+        { workTime: '2026-12-24', workType: 1, full: [] },
+        { workTime: '2026-12-25', workType: 2, full: [] },
       ]);
       assert.deepEqual(
         (await days('2026-12-25 00:00')).map((d: { workTime: string }) => d.workTime),
@@ -278,6 +278,12 @@ describe('booking', () => {
       const late = await addPatient(me, { userName: '满后' });
       const r = await book(me, late.id, '2026-12-25 16:00');
       assert.equal(r.body.msg, '该时段已约满，请选择其他时间');
+      // the schedule says so before anyone picks it
+      const days = (await t.post('/doctorWork/getList', { docId: f.docId, startTime: '2026-12-23 10:00' }, me.token)).body;
+      assert.deepEqual(
+        days.map((d: { workTime: string; full: string[] }) => [d.workTime, d.full]),
+        [['2026-12-23', []], ['2026-12-24', []], ['2026-12-25', ['16:00']]],
+      );
       assert.equal(typeof (await book(me, late.id, '2026-12-25 15:00')).body, 'number');
     });
 

@@ -182,6 +182,18 @@ describe('the live stream', () => {
     s.close();
   });
 
+  test('a watch bound while the stream is open: its alarms come at once, not at the next check', async () => {
+    const u = await t.user();
+    const s = await open(u.token);
+    const w = await t.watch('5005', '865000000005005');
+    const r = await t.post('/device/bindDevice', { watchId: '5005', userId: u.id, nickName: '母亲', phoneId: 'p' }, u.token);
+    assert.equal(r.body.code, 0);
+    await report(w, [sos()]);
+    const alarm = await s.next((e) => e.event === 'alarm', 1000);
+    assert.equal(JSON.parse(alarm.data).deviceid, '5005');
+    s.close();
+  });
+
   test('a user\'s ninth stream ends the oldest', async () => {
     const u = await t.user();
     const streams: SseClient[] = [];

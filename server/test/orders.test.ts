@@ -78,6 +78,22 @@ describe('orders', () => {
     assert.deepEqual([o.sheng, o.shi, o.qu], ['北京市', '北京市', '东城区']);
   });
 
+  test('without a code the district is the one the three names give', async () => {
+    // the twelve fields of the form and no regionCode
+    const { regionCode: _code, ...fields } = order({ sheng: '北京市', shi: '北京市', qu: '东城区' });
+    const r = await t.post('/order/insertOrder', fields, me.token);
+    assert.deepEqual([r.status, r.body.msg], [200, '操作成功']);
+    const o = await row(r.body.id);
+    assert.deepEqual([o.sheng, o.shi, o.qu], ['北京市', '北京市', '东城区']);
+    const stored = await t.store.db.selectFrom('orders').select('region_code').where('id', '=', r.body.id).executeTakeFirstOrThrow();
+    assert.equal(stored.region_code, '110101');
+    // names that do not make one district together are refused as no district
+    for (const names of [{ qu: '南关区' }, { sheng: '', shi: '', qu: '' }, { shi: '长春市', qu: '东城区' }]) {
+      const bad = await t.post('/order/insertOrder', { ...fields, ...names }, me.token);
+      assert.deepEqual([bad.status, bad.body.msg], [400, '选择省市区'], JSON.stringify(names));
+    }
+  });
+
   test('refusals, in Chinese, and nothing is written', async () => {
     const cases: Array<[Record<string, unknown>, number, string]> = [
       [{ appointmentTime: '' }, 400, '请选择预约时间'],

@@ -68,6 +68,48 @@ describe('handling an alarm', () => {
     assert.equal((await row(id, a.token)).handled, '0');
   });
 
+  test('the guard tab\'s day: unhandled SOS and falls first, then newest first, and no number of later alarms hides them', async () => {
+    const w = await t.watch('778', '860000000000778');
+    await t.bind(a.id, w);
+    const day = t.clock.now - 3 * 3600_000;
+    const add = async (type: number, minutes: number, handled = false) =>
+      (await t.store.db.insertInto('watch_alarms').values({ watch_id: w, type, message: '', latitude: null, longitude: null, at: day + minutes * 60_000, ...(handled ? { handled_by: '张三', handled_at: day + minutes * 60_000 } : {}) }).returning('id').executeTakeFirstOrThrow()).id;
+    const sos = await add(ALARM.sos, 0);
+    const handledFall = await add(ALARM.fall, 1, true);
+    const fall = await add(ALARM.fall, 2);
+    // more over-limit readings afterwards than the day's list holds
+    const later = await t.store.db.insertInto('watch_alarms').values(Array.from({ length: 210 }, (_, i) => ({ watch_id: w, type: ALARM.heartRate, message: '', latitude: null, longitude: null, at: day + 300_000 + i * 1000 }))).returning('id').execute();
+    const guard = (await t.post('/watch/getBaoJing', { deviceid: '778', create_time: '2026-12-23' }, a.token)).body as any[];
+    assert.deepEqual(guard.slice(0, 3).map((g) => g.id), [fall, sos, later.at(-1)!.id]);
+    assert.ok(!guard.some((g) => g.id === handledFall), 'a handled fall keeps its place by time, beyond the limit here');
+  });
+
+  test('the open alarms: unhandled SOS and falls of every watch of the user, named as the user names the watch', async () => {
+    const other = await t.watch('779', '860000000000779');
+    await t.bind(b.id, other);
+    await t.store.db.updateTable('bindings').set({ nick_name: '母亲' }).where('user_id', '=', b.id).where('watch_id', '=', other).execute();
+    const add = async (watch: number, type: number, minutes: number, where: [number, number] | null = null) =>
+      (await t.store.db.insertInto('watch_alarms').values({ watch_id: watch, type, message: 'm', latitude: where?.[0] ?? null, longitude: where?.[1] ?? null, at: t.clock.now + minutes * 60_000 }).returning('id').executeTakeFirstOrThrow()).id;
+    const sos = await add(other, ALARM.sos, 10, [43.87, 125.33]);
+    const fall = await add(watchId, ALARM.fall, 11);
+    await add(other, ALARM.heartRate, 12);
+    const handled = await add(other, ALARM.sos, 13);
+    await handle(handled, b.token);
+    const open = (await t.post('/api/device/watch/alarm/open', {}, b.token)).body as any[];
+    const mine = open.filter((o) => [sos, fall, handled].includes(o.id));
+    assert.deepEqual(mine.map((o) => [o.id, o.deviceid, o.title]), [
+      [fall, '777', '父亲：跌倒报警'],
+      [sos, '779', '母亲：SOS求救'],
+    ]);
+    assert.match(mine[0].time, /^12-23 \d{2}:\d{2}$/);
+    assert.ok(mine[1].place.length > 0, 'a place, in words or as coordinates');
+    // a member of only one watch sees only its alarms
+    const others = (await t.post('/api/device/watch/alarm/open', {}, a.token)).body as any[];
+    assert.ok(!others.some((o) => o.id === sos));
+    assert.deepEqual((await t.post('/api/device/watch/alarm/open', {}, stranger.token)).body, []);
+    assert.equal((await t.post('/api/device/watch/alarm/open', {})).status, 401);
+  });
+
   test('the new kinds carry their names; "全部类型" of the guard tab takes them in', async () => {
     for (const [type, msg] of [[ALARM.lowBattery, '检测到电量低：剩余15%'], [ALARM.offline, '检测到手表离线：30分钟未上报'], [ALARM.offWrist, '检测到手表脱落']] as const) await alarm(type, msg);
     const guard = (await t.post('/watch/getBaoJing', { deviceid: '777', create_time: '2026-12-23' }, a.token)).body as any[];

@@ -228,9 +228,13 @@ describe('watch endpoints', () => {
       [{ book4: '13800138000' }, '联系人4姓名不能为空'],
       [{ m2edicine: '8:30' }, '服药闹钟2格式不正确'],
       [{ minheartrate: '130', maxheartrate: '120' }, '心率最小值不能大于最大值'],
-      [{ temperature: '36.5.1' }, '最大体温格式不正确'],
+      [{ temperature: '36.5.1' }, '最大体温须在30到45之间（最多两位小数）'],
       // longer than a field of the form: still the field's own words
-      [{ temperature: '36.5555555555555555555' }, '最大体温格式不正确'],
+      [{ temperature: '36.5555555555555555555' }, '最大体温须在30到45之间（最多两位小数）'],
+      // a number out of range names its field and the values it takes
+      [{ heartratetimeinterval: '99999999' }, '测量间隔须为1到1440之间的整数（分钟）'],
+      [{ locationtimeinterval: '0' }, '定位间隔须为1到1440之间的整数（分钟）'],
+      [{ bloodoxmax: '9.5' }, '最大血氧须为0到99999之间的整数'],
       [{ sosname1: '一二三四五六七八九十一二三四五六七八九十一' }, '紧急联系人1的姓名过长'],
     ];
     for (const [change, msg] of refusals) {

@@ -37,6 +37,8 @@ export interface DoctorRecord {
 export interface DoctorWorkRecord {
   workTime: string;
   workType: string;
+  /** the hours ("HH:mm") of that day whose places are all taken */
+  full: string[];
 }
 
 export interface PatientRecord {
@@ -114,7 +116,11 @@ export const REGISTRATION_KEYS = [
 const department = texts(DEPARTMENT_KEYS);
 const hospital = texts(HOSPITAL_KEYS);
 const doctor = texts(DOCTOR_KEYS);
-const work = texts(WORK_KEYS);
+const workTexts = texts(WORK_KEYS);
+const work = (v: unknown): DoctorWorkRecord => {
+  const full = obj(v).full;
+  return { ...workTexts(v), full: Array.isArray(full) ? full.filter((x): x is string => typeof x === 'string') : [] };
+};
 const patient = texts(PATIENT_KEYS);
 const registration = texts(REGISTRATION_KEYS);
 

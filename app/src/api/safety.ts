@@ -222,3 +222,25 @@ export const addWatchSet = (c: BackendClient, fields: Array<[string, string]>) =
   c.post('/watch/addWatchSet', fields).then((a) => (a === null ? null : { msg: text(obj(a).msg), ok: text(obj(a).msg) === '操作成功' })) as Promise<{ msg: string; ok: boolean } | null>;
 
 export type { Outcome };
+
+// --- the alarms that wait for a family member, of every watch ---
+
+export interface OpenAlarm {
+  id: string;
+  imei: string;
+  deviceid: string;
+  alarmType: number | null;
+  /** "母亲：SOS求救" */
+  title: string;
+  /** "12-23 16:05" */
+  time: string;
+  place: string;
+  createTime: string;
+}
+
+export function openAlarm(v: unknown): OpenAlarm {
+  const o = obj(v);
+  return { id: text(o.id), imei: text(o.imei), deviceid: text(o.deviceid), alarmType: num(o.alarmType), title: text(o.title), time: text(o.time), place: text(o.place), createTime: text(o.createTime) };
+}
+
+export const openAlarms = (c: BackendClient) => list<typeof safety.alarmOpen>(c, '/api/device/watch/alarm/open', {}, openAlarm) as Promise<OpenAlarm[] | null>;

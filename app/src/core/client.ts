@@ -1,6 +1,6 @@
 // The backend client: form-encoded POSTs (and a few GETs) to baseURL + path. Answers are read
-// as JSON when they parse, else as text, whatever the HTTP status. A transport failure gives
-// null: the screen shows nothing and keeps its state, and a loading indicator is hidden.
+// as JSON when they parse, else as text, whatever the HTTP status. A transport failure, or a
+// server error (5xx) that carries no record of the backend (a proxy's page), gives null: the screen shows nothing and keeps its state, and a loading indicator is hidden.
 import type { GlobalData } from './globalData.ts';
 import type { LocalStore } from './store.ts';
 import type { Platform } from '../platform/types.ts';
@@ -60,17 +60,30 @@ export class BackendClient {
     return h;
   }
 
+  /** the last request gave null because the backend ended the session (it has said so already) */
+  lastEndedSession = false;
+
   private async send(method: 'GET' | 'POST', url: string, contentType: string, body?: string, ofBackend = false): Promise<Answer | null> {
     try {
       const ofSession = ofBackend && this.hasSession();
       const res = await this.platform.request({ method, url, headers: this.headers(contentType), body, timeoutMs: TIMEOUT_MS });
+      this.lastEndedSession = false;
       if (res.status === 401 && ofSession) {
+        this.lastEndedSession = true;
         // several requests may come back so: the first one that finds the session still kept ends it
         if (this.hasSession()) this.onExpired();
         return null;
       }
-      return readAnswer(res.text);
+      const answer = readAnswer(res.text);
+      // a server error that is no record of the backend (a proxy's page, nothing): as a request
+      // that did not get through
+      if (res.status >= 500 && (answer === null || typeof answer !== 'object')) {
+        this.platform.hideLoading();
+        return null;
+      }
+      return answer;
     } catch {
+      this.lastEndedSession = false;
       this.platform.hideLoading();
       return null;
     }

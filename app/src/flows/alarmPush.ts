@@ -4,6 +4,7 @@
 // logins, and the Mine tab offers to turn alarms on later.
 import * as push from '../api/push.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import { NETWORK_FAILED } from './failure.ts';
 
 export const WHY = '开启报警通知，手表发出SOS求救、跌倒等报警时第一时间通知您';
 export const TITLE = '报警通知';
@@ -12,8 +13,12 @@ export const REFUSED_KEY = 'alarmPushRefused';
 
 export const TURNED_ON = '报警通知已开启';
 export const BLOCKED = '报警通知已被浏览器禁止，请在浏览器的网站设置中允许通知';
-export const UNSUPPORTED = '当前浏览器不支持报警通知';
+export const UNSUPPORTED = '此浏览器不支持报警通知';
 export const FAILED = '报警通知开启失败，请稍后重试';
+/** the browser has leave but does not give a subscription (its push service refuses or is not reached) */
+export const NOT_SUBSCRIBED = '此浏览器未能订阅报警通知，请稍后重试或换用其他浏览器';
+/** a key of the phone: the user whose subscription the backend took last */
+export const STORED_KEY = 'alarmPushStored';
 
 export type PushState = 'on' | 'off' | 'blocked' | 'unsupported';
 
@@ -22,23 +27,32 @@ type Ctx = Pick<ScreenContext, 'api' | 'platform' | 'store'>;
 const refused = (ctx: Ctx) => ctx.platform.storage.get(REFUSED_KEY) === '1';
 const remember = (ctx: Ctx, on: boolean) => (on ? ctx.platform.storage.set(REFUSED_KEY, '1') : ctx.platform.storage.remove(REFUSED_KEY));
 
-/** takes the subscription and hands it in; the backend's words when it refuses */
+/**
+ * Takes the subscription and hands it in; why not when it could not: the request did not get
+ * through, the browser gave no subscription, or the backend's words when it refused. Only a
+ * subscription the backend took counts as on.
+ */
 async function handIn(ctx: Ctx): Promise<{ ok: true } | { ok: false; msg: string }> {
+  const user = ctx.store.get('userId');
+  ctx.platform.storage.remove(STORED_KEY);
   const key = await push.pushKey(ctx.api);
-  if (!key) return { ok: false, msg: '' };
+  if (!key) return { ok: false, msg: FAILED };
   const sub = await ctx.platform.subscribePush(key);
-  if (!sub) return { ok: false, msg: '' };
+  if (!sub) return { ok: false, msg: NOT_SUBSCRIBED };
   const r = await push.pushSubscription(ctx.api, sub);
-  if (r === null) return { ok: false, msg: '' };
-  return r.ok ? { ok: true } : { ok: false, msg: r.msg };
+  if (r === null) return { ok: false, msg: NETWORK_FAILED };
+  if (!r.ok) return { ok: false, msg: r.msg || NOT_SUBSCRIBED };
+  if (user) ctx.platform.storage.set(STORED_KEY, user);
+  return { ok: true };
 }
 
-/** what the Mine tab shows */
+/** what the Mine tab shows: on only with leave and a subscription the backend took for this user */
 export async function pushState(ctx: Ctx): Promise<PushState> {
   const leave = await ctx.platform.notificationLeave();
   if (leave === 'unsupported') return 'unsupported';
   if (leave === 'denied') return 'blocked';
-  return leave === 'granted' && !refused(ctx) ? 'on' : 'off';
+  const stored = !!ctx.store.get('userId') && ctx.platform.storage.get(STORED_KEY) === ctx.store.get('userId');
+  return leave === 'granted' && !refused(ctx) && stored ? 'on' : 'off';
 }
 
 /**
@@ -73,7 +87,7 @@ async function turnOnAfterConsent(ctx: Ctx, tell: boolean): Promise<PushState> {
   remember(ctx, false);
   const done = await handIn(ctx);
   if (!done.ok) {
-    ctx.platform.showToast({ title: done.msg || FAILED, icon: 'none' });
+    ctx.platform.showToast({ title: done.msg, icon: 'none' });
     return 'off';
   }
   if (tell) ctx.platform.showToast({ title: TURNED_ON, icon: 'success' });

@@ -6,6 +6,7 @@ import { centreOf, type Handling } from '../api/safety.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { LiveData } from './live.ts';
 import { num, text } from '../api/kit.ts';
+import { failedAction } from './failure.ts';
 
 export const HANDLE_TITLE = '我已处理';
 export const HANDLE_ASK = '确认已处理这条报警？其他家人将看到由您处理';
@@ -24,7 +25,10 @@ export async function confirmHandle(ctx: ScreenContext, id: string): Promise<boo
   if (r !== 'confirm') return false;
   ctx.platform.showLoading({ title: '提交中', mask: true });
   const a = await push.alarmHandle(ctx.api, id);
-  if (a === null) return false;
+  if (a === null) {
+    failedAction(ctx);
+    return false;
+  }
   ctx.platform.hideLoading();
   if (!a.ok) {
     ctx.platform.showToast({ title: a.msg || '操作失败', icon: 'none' });

@@ -16,16 +16,21 @@ export function minuteText(ms: number): string {
 export interface WorkDay {
   workTime: string;
   workType: string;
-  /** the slots still bookable that day, ascending */
+  /** the slots of that day still ahead, ascending */
   timeArr: string[];
+  /** of those, the ones whose places are all taken ("约满": shown, not offered) */
+  fullArr: string[];
 }
 
 /** the days that keep at least one slot after `now`, in the answer's order */
-export function bookableDays(records: ReadonlyArray<{ workTime: string; workType: string }>, now: string): WorkDay[] {
+export function bookableDays(records: ReadonlyArray<{ workTime: string; workType: string; full?: readonly string[] }>, now: string): WorkDay[] {
   const out: WorkDay[] = [];
   for (const r of records) {
     const timeArr = slotsOf(r.workType).filter((hm) => now < `${r.workTime} ${hm}`);
-    if (timeArr.length) out.push({ workTime: r.workTime, workType: r.workType, timeArr: [...timeArr] });
+    const fullArr = timeArr.filter((hm) => r.full?.includes(hm));
+    if (timeArr.length) out.push({ workTime: r.workTime, workType: r.workType, timeArr: [...timeArr], fullArr });
   }
   return out;
 }
+
+export const FULL = '约满';

@@ -7,6 +7,7 @@ import type { Query } from '../core/query.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { TimerHandle } from '../core/timers.ts';
 import { showBackendMsg, useSmsCode, type CodeFields } from './smsCode.ts';
+import { NETWORK_FAILED } from './failure.ts';
 
 export const BACK_AFTER_MS = 1500;
 
@@ -45,7 +46,12 @@ export function provedForm(ctx: ScreenContext, state: CodeFields & { flag: boole
     },
     /** the backend's answer to the change: 1 is done; a refusal that says why is shown and may be tried again */
     finish(answer: Done | null, done: string) {
-      if (answer === null) return;
+      // the request did not get through: the form stays as it was, to be sent again
+      if (answer === null) {
+        if (ctx.api.lastEndedSession) state.flag = false;
+        else fail(NETWORK_FAILED);
+        return;
+      }
       if (answer.ok) {
         toast(done);
         if (left) return;

@@ -1,7 +1,11 @@
 // The lists of a watch's alarms and their handling. The alarms themselves (their codes, their
 // words, when they are raised) are the rules' (server/src/rules/); the missed-medicine and
 // offline checks run in ingest.
+import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
+import { ALARM_KINDS, alarmKind } from '../rules/alarms.ts';
+import { addressOf } from './geocode/index.ts';
+import { offlineGeocoderIfBuilt } from './geocode/offline.ts';
 import { fail } from './errors.ts';
 import { ownWatch } from './ownership.ts';
 import { dayRange, formatTime } from './time.ts';
@@ -68,7 +72,10 @@ export async function alarmPage(db: DB, watchId: number, page: number, size: num
     .execute();
 }
 
-/** One local day's alarms of the given types, newest first, at most `limit`. */
+/** the kinds that wait for a family member's "我已处理" (SOS, falls) */
+const URGENT = ALARM_KINDS.filter((k) => k.urgent).map((k) => k.type);
+
+/** One local day's alarms of the given types: the unhandled SOS and falls first, then newest first, at most `limit`. */
 export async function alarmsOfDay(db: DB, watchId: number, day: string, types: readonly number[], tz: string, limit: number): Promise<AlarmRow[] | null> {
   const r = dayRange(day, tz);
   if (!r) return null;
@@ -80,7 +87,10 @@ export async function alarmsOfDay(db: DB, watchId: number, day: string, types: r
     .where('at', '>=', r[0])
     .where('at', '<', r[1])
     .where('type', 'in', [...types])
+    // an SOS or a fall nobody has handled yet stands first, so that no number of later alarms hides it
+    .orderBy(sql`case when handled_at is null and type in (${sql.join(URGENT)}) then 0 else 1 end`)
     .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit)
     .execute();
 }
@@ -166,4 +176,44 @@ export async function alarmTimeline(db: DB, userId: number, alarmId: number, tz:
   const bound = await db.selectFrom('bindings').select('id').where('user_id', '=', userId).where('watch_id', '=', alarm.watch_id).executeTakeFirst();
   if (!bound) fail('notFound', TIMELINE_MSG.notFound);
   return alarmStory(db, alarmId, tz);
+}
+
+/** the place of an alarm in words, where the district outlines are at hand; else its coordinates */
+function placeOf(latitude: number | null, longitude: number | null): string {
+  if (latitude === null || longitude === null) return '';
+  const g = offlineGeocoderIfBuilt();
+  const words = g ? addressOf(g.lookup(longitude, latitude)).formatted_address : '';
+  return words || `位置 ${latitude.toFixed(5)},${longitude.toFixed(5)}`;
+}
+
+/**
+ * The SOS and falls of the user's watches that nobody has handled yet, newest first, at most
+ * `limit`: what the app's banner keeps showing until a family member handles them.
+ */
+export async function openAlarms(db: DB, userId: number, tz: string, limit: number) {
+  const rows = await db
+    .selectFrom('watch_alarms')
+    .innerJoin('bindings', 'bindings.watch_id', 'watch_alarms.watch_id')
+    .innerJoin('watches', 'watches.id', 'watch_alarms.watch_id')
+    .select(['watch_alarms.id', 'watch_alarms.type', 'watch_alarms.message', 'watch_alarms.latitude', 'watch_alarms.longitude', 'watch_alarms.at', 'watches.imei', 'watches.device_no', 'bindings.nick_name'])
+    .where('bindings.user_id', '=', userId)
+    .where('watch_alarms.handled_at', 'is', null)
+    .where('watch_alarms.type', 'in', URGENT)
+    .orderBy('watch_alarms.at', 'desc')
+    .orderBy('watch_alarms.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((a) => {
+    const created = formatTime(Number(a.at), tz);
+    return {
+      id: Number(a.id),
+      imei: a.imei,
+      deviceid: a.device_no,
+      alarmType: Number(a.type),
+      title: `${a.nick_name || a.device_no}：${alarmKind(Number(a.type))?.pushWords ?? a.message}`,
+      time: created.slice(5, 16),
+      place: placeOf(a.latitude, a.longitude),
+      createTime: created,
+    };
+  });
 }

@@ -19,3 +19,22 @@ export function regionOf(code: unknown): Region | null {
   if (!area || !city || !province) return null;
   return { province, city, area, code: c };
 }
+
+let byNames: Map<string, string> | null = null;
+
+/**
+ * The district that its province, city and district names name (as the picker writes them,
+ * "吉林省", "长春市", "南关区"), or null when the three do not name one district together.
+ */
+export function regionByNames(province: unknown, city: unknown, area: unknown): Region | null {
+  const key = [province, city, area].map((v) => String(v ?? '').trim()).join('\u0000');
+  if (!byNames) {
+    byNames = new Map();
+    for (const code of Object.keys(areaList.county_list)) {
+      const r = regionOf(code);
+      if (r) byNames.set([r.province, r.city, r.area].join('\u0000'), code);
+    }
+  }
+  const code = byNames.get(key);
+  return code ? regionOf(code) : null;
+}

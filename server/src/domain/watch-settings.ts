@@ -50,6 +50,27 @@ const WHOLE_FIELDS: SettingField[] = [
   'bphighmax',
 ];
 
+/** the parameter screen's name of a field, so that a refusal says which one */
+const FIELD_LABEL: Partial<Record<SettingField, string>> = {
+  heartratetimeinterval: '测量间隔',
+  locationtimeinterval: '定位间隔',
+  minheartrate: '最小心率',
+  maxheartrate: '最大心率',
+  bloodoxmin: '最小血氧',
+  bloodoxmax: '最大血氧',
+  bplowmin: '低压最低值',
+  bplowmax: '低压最高值',
+  bphighmin: '高压最低值',
+  bphighmax: '高压最高值',
+  temperature: '最大体温',
+};
+
+/** the values a whole-number field takes; the others take what five digits write */
+const WHOLE_RANGE: Partial<Record<SettingField, [number, number]>> = {
+  heartratetimeinterval: [1, 1440],
+  locationtimeinterval: [1, 1440],
+};
+
 /**
  * Checks a save. Refuses with the field's problem in words the user reads; nothing is stored
  * on a refusal. Empty texts mean "not set". With `base` (the stored settings) a field the save
@@ -69,11 +90,11 @@ export function validateSettings(input: Record<string, unknown>, base?: WatchSet
     else if (v === '1' || v === 'true') s[f] = '1';
     else fail('invalid', '开关设置不正确');
   }
-  for (const f of WHOLE_FIELDS) if (s[f] !== '' && !WHOLE.test(s[f])) fail('invalid', '请输入正确的整数');
-  for (const f of ['heartratetimeinterval', 'locationtimeinterval'] as const) {
-    if (s[f] !== '' && (+s[f] < 1 || +s[f] > 1440)) fail('invalid', '间隔须在1到1440分钟之间');
+  for (const f of WHOLE_FIELDS) {
+    const [lo, hi] = WHOLE_RANGE[f] ?? [0, 99999];
+    if (s[f] !== '' && (!WHOLE.test(s[f]) || +s[f] < lo || +s[f] > hi)) fail('invalid', `${FIELD_LABEL[f]}须为${lo}到${hi}之间的整数${f.endsWith('timeinterval') ? '（分钟）' : ''}`);
   }
-  if (s.temperature !== '' && (!DECIMAL.test(s.temperature) || +s.temperature < 30 || +s.temperature > 45)) fail('invalid', '最大体温格式不正确');
+  if (s.temperature !== '' && (!DECIMAL.test(s.temperature) || +s.temperature < 30 || +s.temperature > 45)) fail('invalid', `${FIELD_LABEL.temperature}须在30到45之间（最多两位小数）`);
   const pairs: Array<[SettingField, SettingField, string]> = [
     ['minheartrate', 'maxheartrate', '心率'],
     ['bloodoxmin', 'bloodoxmax', '血氧'],

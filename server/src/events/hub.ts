@@ -289,6 +289,18 @@ export class LiveHub {
     this.heartbeat = this.refresher = null;
   }
 
+  /** A user's bindings changed in this process: their open streams follow them now, not at the next check. */
+  async rewatch(userId: number): Promise<void> {
+    const mine = [...this.streams].filter((s) => s.userId === userId);
+    if (!mine.length) return;
+    try {
+      const watches = await this.watchesOf(userId);
+      for (const s of mine) if (!s.closed) this.index(s, watches);
+    } catch (err) {
+      this.o.log?.error({ err }, 'live stream check failed');
+    }
+  }
+
   /** Checks every stream's session and watches again; ends those whose session has ended. */
   async refresh(): Promise<void> {
     for (const s of [...this.streams]) await this.check(s);

@@ -412,6 +412,8 @@ export class WatchIngest implements Ingest {
   private async apply(trx: DB, batch: Pending[]): Promise<StoredOut> {
     const state = await this.load(trx, [...new Set(batch.map((p) => p.watchId))]);
     const readings: ReadingRow[] = [];
+    /** a count of the status that a late reading's row would hide (record) */
+    const restate: ReadingRow[] = [];
     const positions: PositionRow[] = [];
     const alarms: AlarmInsert[] = [];
     const fenceSides = new Map<number, number>();
@@ -430,7 +432,7 @@ export class WatchIngest implements Ingest {
         const arrived = 'arrived' in raw ? raw.arrived : undefined;
         const current = arrived === undefined || at >= arrived - STALE_MS;
         const readingsBefore = readings.length;
-        if (e.kind === 'reading') this.record(readings, st, watchId, e.at, e.reading, current);
+        if (e.kind === 'reading') this.record(readings, restate, st, watchId, e.at, e.reading, current);
         else if (e.kind === 'position') {
           positions.push({
             watch_id: watchId,
@@ -462,6 +464,12 @@ export class WatchIngest implements Ingest {
       }
     }
 
+    for (const r of restate) {
+      const same = (x: ReadingRow) => x.watch_id === r.watch_id && x.kind === r.kind && x.at === r.at && x.v1 === r.v1;
+      if (readings.some(same)) continue;
+      const stored = await trx.selectFrom('watch_readings').select('id').where('watch_id', '=', r.watch_id).where('kind', '=', r.kind).where('at', '=', r.at).where('v1', '=', r.v1).executeTakeFirst();
+      if (!stored) readings.push(r);
+    }
     for (const rows of chunks(readings, 1000)) await trx.insertInto('watch_readings').values(rows).execute();
     for (const rows of chunks(positions, 800)) await trx.insertInto('watch_positions').values(rows).execute();
     const stored: Array<AlarmInsert & { id: number }> = [];
@@ -492,22 +500,35 @@ export class WatchIngest implements Ingest {
   }
 
   /** a reading: its row, and the status when it is the newest of its kind */
-  private record(readings: ReadingRow[], st: StatusRow, watchId: number, at: number, r: Extract<RuleEvent, { kind: 'reading' }>['reading'], current = true): void {
+  private record(readings: ReadingRow[], restate: ReadingRow[], st: StatusRow, watchId: number, at: number, r: Extract<RuleEvent, { kind: 'reading' }>['reading'], current = true): void {
     const dated = at;
     const row = (kind: string, v1: number, v2: number | null = null) => readings.push({ watch_id: watchId, kind, v1, v2, at: dated });
-    // a stale reading is history only: never newer than what the status holds
-    if (!current) at = -Infinity;
+    // a stale reading is history only: never newer than what the status holds, nor a reason to
+    // write the status's count again
+    if (!current) {
+      at = -Infinity;
+      restate = [];
+    }
     switch (r.type) {
       case 'battery':
         // a level or a count that did not change is not a new reading
-        if (st.battery !== r.percent) row('battery', r.percent);
+        if (st.battery !== r.percent) {
+          row('battery', r.percent);
+          if (st.battery !== null && st.battery_at !== null && at < st.battery_at) restate.push({ watch_id: watchId, kind: 'battery', v1: st.battery, v2: null, at: st.battery_at });
+        }
         if ((st.battery_at ?? 0) <= at) {
           st.battery = r.percent;
           st.battery_at = at;
         }
         break;
       case 'steps':
-        if (st.steps !== r.steps) row('steps', r.steps);
+        if (st.steps !== r.steps) {
+          row('steps', r.steps);
+          // a count older than the status's, and different: the status's count may have been
+          // reported again since without a row of its own (it did not change), and this row
+          // would then stand above it in the list; the status's count goes on at its own time
+          if (st.steps !== null && st.steps_at !== null && at < st.steps_at) restate.push({ watch_id: watchId, kind: 'steps', v1: st.steps, v2: null, at: st.steps_at });
+        }
         if ((st.steps_at ?? 0) <= at) {
           st.steps = r.steps;
           st.steps_at = at;

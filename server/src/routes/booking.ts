@@ -5,7 +5,7 @@ import * as booking from '@vatro/contract/booking';
 import { getDoctor, getHospital, listCategories, listDepartments, listDoctors, listHospitals } from '../domain/booking/catalogue.ts';
 import { addPatient, listPatients, ownPatient } from '../domain/booking/patients.ts';
 import { createRegistration, listRegistrations, ownRegistration } from '../domain/booking/registrations.ts';
-import { workDays } from '../domain/booking/schedule.ts';
+import { doctorSchedule } from '../domain/booking/schedule.ts';
 import { MSG } from '../domain/answers.ts';
 import { route } from './kit.ts';
 
@@ -19,7 +19,7 @@ export default async function bookingRoutes(api: FastifyInstance) {
   route(api, booking.getSecondList, (b, r) => listDepartments(r.db, b.hosId, b.depParentid));
   route(api, booking.getDoctorByhosIdAndDepId, (b, r) => listDoctors(r.db, b.hospitalId, b.depId));
   route(api, booking.getDoctorById, (b, r) => getDoctor(r.db, b.docId));
-  route(api, booking.doctorWorkList, async (b, r) => workDays(r.db, (await getDoctor(r.db, b.docId)).docId, b.startTime, r.now, r.config.timeZone));
+  route(api, booking.doctorWorkList, (b, r) => doctorSchedule(r.db, b.docId, b.startTime, r.now, { timeZone: r.config.timeZone, slotPlaces: r.config.bookingSlotPlaces }));
 
   route(api, booking.getUser, (b, r) => listPatients(r.db, r.self(b.userId)));
   route(api, booking.addWIllness, async (b, r) => {

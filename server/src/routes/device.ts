@@ -6,18 +6,22 @@ import { answerBindRequest, bindWatch, listBindRequests, listMembers, removeMemb
 import { ownWatch } from '../domain/ownership.ts';
 import { getWearer, saveWearer } from '../domain/wearers.ts';
 import { route } from './kit.ts';
+import { liveHub } from './live.ts';
 
 export default async function deviceRoutes(api: FastifyInstance) {
-  route(api, bind.bindDevice, (b, r) =>
-    bindWatch(r.db, {
+  route(api, bind.bindDevice, async (b, r) => {
+    const out = await bindWatch(r.db, {
       userId: r.self(b.userId),
       deviceNo: b.watchId,
       nickName: b.nickName,
       phoneId: b.phoneId ?? '',
       now: r.now,
       onBound: (watchId) => r.services.demo?.watchBound(r.db, r.user, watchId, r.now) ?? Promise.resolve(),
-    }),
-  );
+    });
+    // the user's open live streams carry the new watch's alarms from now on
+    await liveHub(api).rewatch(r.user);
+    return out;
+  });
   // the family of a watch: requests to join it, answered by its 管理员, and its members
   route(api, bind.bindRequests, (_b, r) => listBindRequests(r.db, r.user, r.config.timeZone));
   route(api, bind.answerBind, (b, r) =>

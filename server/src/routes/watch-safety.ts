@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as safety from '@vatro/contract/safety';
 import { addFenceOf, alarms, fences, guardAlarms, positions, removeFenceOf, saveWatchSet, updateFence, watchSet } from '../domain/safety.ts';
-import { alarmTimeline, handleAlarm } from '../domain/alarms.ts';
+import { alarmTimeline, handleAlarm, openAlarms } from '../domain/alarms.ts';
 import { route } from './kit.ts';
 import { liveHub } from './live.ts';
 
@@ -15,6 +15,7 @@ export default async function watchSafetyRoutes(api: FastifyInstance) {
   route(api, safety.locationList, (f, r) => positions(r.db, r.user, f, { tz: tz(), limit: r.config.historyLimit }));
   route(api, safety.alarmList, (f, r) => alarms(r.db, r.user, f, tz()));
   route(api, safety.getBaoJing, (f, r) => guardAlarms(r.db, r.user, f, r.now, tz()));
+  route(api, safety.alarmOpen, (_f, r) => openAlarms(r.db, r.user, tz(), safety.OPEN_ALARMS_MAX));
   route(api, safety.alarmHandle, async (f, r) => {
     const h = await handleAlarm(r.db, r.user, Number(f.id), r.now);
     // every member's open lists show who handled it

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import * as plans from '../../api/plans.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { adjustContent, dateFormat } from '../../flows/plans-rules.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const MSG = { over: '活动已结束', joined: '您已参与！' } as const;
 
@@ -16,10 +17,13 @@ export default defineScreen((ctx) => {
     height: '',
     /** a join check is under way */
     flag: false,
+    /** the activity did not load: the screen says so and offers to ask again */
+    failed: false,
   });
 
   async function getDetail() {
     const rows = await plans.getActivity(ctx.api, state.id);
+    state.failed = rows === null;
     const a = rows?.[0];
     if (a) state.active = { ...a, content: adjustContent(a.content) };
   }
@@ -40,6 +44,7 @@ export default defineScreen((ctx) => {
       return detail;
     },
     pic: (url: string) => ctx.api.pic(url),
+    getDetail,
 
     async add() {
       if (state.flag) return;
@@ -50,8 +55,8 @@ export default defineScreen((ctx) => {
           return;
         }
         const rows = await plans.getApplications(ctx.api, state.active.id || state.id, state.deviceid);
-        // a transport failure releases the guard and shows nothing
-        if (!rows) return;
+        // a request that did not get through releases the guard and says so
+        if (!rows) return failedAction(ctx);
         if (rows.length >= 1) ctx.platform.showToast({ title: MSG.joined, icon: 'none' });
         else await ctx.router.push(`/pages/join/join?id=${state.active.id || state.id}`);
       } finally {

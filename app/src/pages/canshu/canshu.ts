@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import * as safety from '../../api/safety.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const GO_MS = 1500;
 export const NO_TIME = '请选择时间';
@@ -151,7 +152,7 @@ export default defineScreen((ctx) => {
       const r = await safety.addWatchSet(ctx.api, sent);
       if (r === null) {
         state.saving = false;
-        return;
+        return failedAction(ctx);
       }
       if (r.msg) ctx.platform.showToast({ title: r.msg, icon: 'none' });
       if (!r.ok) {

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
 import * as home from '../../api/home.ts';
 import { outcomeText } from '../../flows/home-orders.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const BACK_MS = 1500;
 export const COMMENT_MAX = 200;
@@ -48,7 +49,7 @@ export default defineScreen((ctx) => {
       });
       if (msg === null) {
         state.sending = false;
-        return;
+        return failedAction(ctx);
       }
       if (msg !== '操作成功') {
         ctx.platform.showToast({ title: msg, icon: 'none', mask: true });

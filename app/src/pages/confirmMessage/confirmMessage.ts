@@ -6,6 +6,7 @@ import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 import { doctorRecord } from '../../flows/booking-doctor.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export default defineScreen((ctx) => {
   const doc = doctorRecord(ctx.api);
@@ -72,7 +73,7 @@ export default defineScreen((ctx) => {
           depId: state.doctor.depId,
           startTime: state.startTime,
         });
-        if (answer === null) return;
+        if (answer === null) return failedAction(ctx);
         if (!answer.ok) {
           if (answer.msg) ctx.platform.showToast({ title: answer.msg, icon: 'none' });
           return;

@@ -6,7 +6,7 @@ import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 import { doctorRecord } from '../../flows/booking-doctor.ts';
-import { bookableDays, minuteText, type WorkDay } from '../../flows/booking-slots.ts';
+import { bookableDays, FULL, minuteText, type WorkDay } from '../../flows/booking-slots.ts';
 
 export default defineScreen((ctx) => {
   const doc = doctorRecord(ctx.api);
@@ -33,6 +33,12 @@ export default defineScreen((ctx) => {
   return {
     state,
     steps: STEPS.doctorTime,
+    FULL,
+    /** whether slot j of day i has no place left */
+    isFull(i: number, j: number) {
+      const day = state.list[i];
+      return !!day && day.fullArr.includes(day.timeArr[j]);
+    },
     onLoad(query: Record<string, string>) {
       state.doctorId = query.doctorId ?? '';
       state.depId = query.depId ?? '';
@@ -60,7 +66,7 @@ export default defineScreen((ctx) => {
       if (state.choosing) return;
       const day = state.list[state.timeIndex];
       const slot = day?.timeArr[j];
-      if (!day || slot === undefined) return;
+      if (!day || slot === undefined || day.fullArr.includes(slot)) return;
       const time = `${day.workTime} ${slot}`;
       state.choosing = true;
       try {

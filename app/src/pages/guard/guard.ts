@@ -1,7 +1,10 @@
-// The guard tab: one day's alarms of the current watch as a timeline, filtered by type. It loads
-// each time it is shown, with the day and the type last chosen; only the answer to the latest
-// request fills the list. Alarms of the watch that arrive on the live stream go to the top;
-// SOS and falls wait for a family member's "我已处理". A notification opens it on its watch.
+// The guard tab: one day's alarms of the current watch as a timeline, filtered by type, the SOS
+// and falls nobody has handled yet on top. It asks when it opens (or its watch, day or type
+// changes), when it is shown while the live stream is not open, and when the stream comes back
+// after a loss; only the answer to the latest request fills the list. Between those, the stream's
+// alarms of the watch change the list without asking: a new one goes in, a handled one shows who
+// and when. SOS and falls wait for a family member's "我已处理". A notification opens it on its
+// watch.
 import { reactive } from 'vue';
 import * as safety from '../../api/safety.ts';
 import { defineScreen } from '../../core/screen.ts';
@@ -21,11 +24,22 @@ export interface GuardItem extends safety.Handling {
   urgent: boolean;
   /** "我已处理" is being sent */
   busy: boolean;
+  /** when it was raised, "YYYY-MM-DD HH:mm:ss" (the order of the list) */
+  at: string;
+}
+
+/** an SOS or a fall that waits for "我已处理" */
+const open = (i: GuardItem) => i.urgent && !i.handled;
+
+/** the list's order: the SOS and falls nobody has handled, then the others, each newest first */
+export function guardOrder(list: GuardItem[]): GuardItem[] {
+  return [...list].sort((a, b) => Number(open(b)) - Number(open(a)) || (a.at < b.at ? 1 : a.at > b.at ? -1 : Number(b.id) - Number(a.id)));
 }
 
 const item = (r: { id: string; type: number | null; create_time: string } & safety.Handling): GuardItem => ({
   id: r.id,
   create_time: hourMinute(r.create_time),
+  at: r.create_time,
   type: r.type,
   ...showAlarm(r.type),
   urgent: needsHandling(r.type),
@@ -62,8 +76,12 @@ export default defineScreen((ctx) => {
     baojingIndex: 0,
     list: [] as GuardItem[],
     loaded: false,
-    height: '',
+    /** the last load did not get through and nothing is listed: the failure and "重试" show */
+    failed: false,
   });
+  /** the watch, day and type the list holds ('' before the first answer) */
+  let listed = '';
+  const shown = () => `${state.deviceid}|${state.date}|${state.baojingIndex}`;
   let seq = 0;
   const live = liveSubscriptions(ctx);
   /** a notification named a watch: it becomes current before the first load */
@@ -73,12 +91,24 @@ export default defineScreen((ctx) => {
 
   async function getList() {
     const mine = ++seq;
+    const asked = shown();
     const rows = await safety.guardAlarms(ctx.api, state.deviceid, state.date, state.baojingType[state.baojingIndex].type);
-    if (rows === null || mine !== seq) return;
+    if (mine !== seq) return;
+    if (rows === null) {
+      // what is listed stays; an empty list says that it did not load
+      if (listed !== asked) {
+        state.list = [];
+        listed = '';
+      }
+      state.failed = !state.list.length;
+      return;
+    }
     // a row's "我已处理" under way stays marked
     const busy = new Set(state.list.filter((i) => i.busy).map((i) => i.id));
-    state.list = rows.map((r) => ({ ...item(r), busy: busy.has(r.id) }));
+    state.list = guardOrder(rows.map((r) => ({ ...item(r), busy: busy.has(r.id) })));
     state.loaded = true;
+    state.failed = false;
+    listed = asked;
     if (handleAsked) {
       const asked = state.list.find((i) => i.id === handleAsked);
       handleAsked = '';
@@ -93,13 +123,18 @@ export default defineScreen((ctx) => {
     if (!a.id) return;
     const at = state.list.findIndex((i) => i.id === a.id);
     if (at !== -1) {
-      Object.assign(state.list[at], { handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime, centre: a.centre });
+      const row = state.list[at];
+      // handled stays handled: a late copy of the raised alarm does not undo it
+      if (row.handled && !a.handled) return;
+      Object.assign(row, { handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime, centre: a.centre });
+      state.list = guardOrder(state.list);
       return;
     }
     // the day and the type shown
     if (a.createTime.slice(0, 10) !== state.date || !entryTakes(state.baojingType[state.baojingIndex].type, a.type)) return;
-    state.list.unshift(item({ id: a.id, type: a.type, create_time: a.createTime, handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime, centre: a.centre }));
+    state.list = guardOrder([item({ id: a.id, type: a.type, create_time: a.createTime, handled: a.handled, handledBy: a.handledBy, handledTime: a.handledTime, centre: a.centre }), ...state.list]);
     state.loaded = true;
+    state.failed = false;
   }
 
   async function handle(id: string) {
@@ -109,19 +144,19 @@ export default defineScreen((ctx) => {
     const done = await confirmHandle(ctx, id);
     const now = state.list.find((i) => i.id === id);
     if (now) now.busy = false;
-    // who and when come with the list (and on the stream to every other member)
+    // who and when come on the stream, to every member; without it, with the list
     if (done) {
-      if (now) now.handled = true;
-      await getList();
+      if (now && !now.handled) {
+        now.handled = true;
+        state.list = guardOrder(state.list);
+      }
+      if (!live.connected) await getList();
     }
   }
 
   return {
     state,
     onLoad(query?: Query) {
-      void ctx.platform.getSystemInfo().then((info) => {
-        if (info) state.height = `${info.safeAreaHeight - 246}px`;
-      });
       if (query?.deviceid) switching = switchToWatch(ctx, query.deviceid);
       if (query?.handle) handleAsked = query.handle;
       live.on('alarm', onAlarm);
@@ -131,6 +166,8 @@ export default defineScreen((ctx) => {
       await switching;
       const id = ctx.store.get('deviceid');
       if (id) state.deviceid = id;
+      // the list follows the stream while it is open: shown again on the same watch, it is current
+      if (listed === shown() && live.connected) return;
       return getList();
     },
     onUnload() {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import * as plans from '../../api/plans.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const GO_MS = 1500;
 export const TEL_MAX = 11;
@@ -36,8 +37,8 @@ export default defineScreen((ctx) => {
         if (!MOBILE.test(state.tel)) return refuse(MSG.badTel);
         if (!state.name) return refuse(MSG.noName);
         const r = await plans.addApplication(ctx.api, { name: state.name, tel: state.tel, activeId: state.id, deviceid: state.deviceid, userId: state.userId });
-        // a transport failure releases the guard and shows nothing
-        if (!r) return;
+        // a request that did not get through releases the guard and says so
+        if (!r) return failedAction(ctx);
         if (!r.ok) {
           // signed up already, ended or full: the backend's message
           if (r.msg) refuse(r.msg);

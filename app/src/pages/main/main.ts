@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
 import * as home from '../../api/home.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const TILES = [
   { text: '关爱活动', method: 'toActive', pic: '/static/main/main_01.png' },
@@ -47,7 +48,7 @@ export default defineScreen((ctx) => {
       try {
         ctx.platform.showLoading({ title: '加载中...', mask: true });
         const a = await ctx.api.post('/activity/getList', {});
-        if (a === null) return;
+        if (a === null) return failedAction(ctx);
         ctx.platform.hideLoading();
         const list = Array.isArray(a) ? a : [];
         if (!list.length) {

@@ -7,6 +7,7 @@ import { DEFAULT_REGION, regionOf, type RegionLevel } from '../../flows/region.t
 import * as home from '../../api/home.ts';
 import { MOBILE, shownPrice } from '../../flows/home-services.ts';
 import { outcomeText } from '../../flows/home-orders.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const BACK_MS = 1500;
 export const MIN_AHEAD = 7_200_000;
@@ -145,7 +146,7 @@ export default defineScreen((ctx) => {
     });
     if (msg === null) {
       state.paying = false;
-      return;
+      return failedAction(ctx);
     }
     ctx.platform.showToast({ title: outcomeText(msg, '支付成功'), icon: 'none', mask: true });
     if (msg !== '操作成功') {

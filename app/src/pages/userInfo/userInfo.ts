@@ -5,6 +5,7 @@ import { isIdNumber, isMobile } from '@vatro/contract/checks';
 import * as device from '../../api/device.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { DEFAULT_REGION, regionOf, type RegionLevel } from '../../flows/region.ts';
+import { failedAction } from '../../flows/failure.ts';
 
 export const BACK_MS = 1500;
 
@@ -92,7 +93,7 @@ export default defineScreen((ctx) => {
         regionCode: state.regionCode,
         userAddress: state.userAddress,
       });
-      if (msg === null) return;
+      if (msg === null) return failedAction(ctx);
       ctx.platform.hideLoading();
       ctx.platform.showToast({ title: msg === '操作成功' ? '保存成功' : msg, icon: 'none', mask: true });
       ctx.timers.setTimeout(() => void ctx.router.goBack(), BACK_MS);

@@ -1,8 +1,9 @@
-// The geofences of the watch: circles on the map and a list; remove, edit, add. A removal
-// reloads the list when its answer comes.
+// The geofences of the watch: circles on the map and a list; remove, edit, add. A removal asks
+// first, and reloads the list when its answer comes.
 import { reactive } from 'vue';
 import * as safety from '../../api/safety.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { failedAction } from '../../flows/failure.ts';
 import { fenceCircle, marker, outlineSource, type MapCircle, type MapMarker } from '../../components/map/model.ts';
 
 /** the list's words for a fence's alarm type */
@@ -10,6 +11,9 @@ export function alarmTypeText(t: unknown): string {
   const s = String(t ?? '').trim();
   return s === '1' ? '进入' : s === '2' ? '退出' : '进出';
 }
+
+/** what a removal asks first */
+export const removeAsk = (name: string) => `确定删除电子围栏“${name}”？`;
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -77,9 +81,15 @@ export default defineScreen((ctx) => {
     async delGeofence(geofenceId: string) {
       if (removing.has(geofenceId)) return;
       removing.add(geofenceId);
+      const fence = state.geofenceList.find((f) => String(f.geofenceId) === String(geofenceId));
+      const asked = await ctx.platform.showModal({ title: '删除电子围栏', content: removeAsk(fence?.geofenceName ?? ''), confirmText: '删除', cancelText: '取消' });
+      if (asked !== 'confirm') {
+        removing.delete(geofenceId);
+        return;
+      }
       const r = await safety.removeFence(ctx.api, state.imei, geofenceId);
       removing.delete(geofenceId);
-      if (r === null) return;
+      if (r === null) return failedAction(ctx);
       if (!r.ok && r.msg) ctx.platform.showToast({ title: r.msg, icon: 'none' });
       await getRail();
     },

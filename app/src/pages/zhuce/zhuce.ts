@@ -4,6 +4,7 @@ import * as user from '../../api/user.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { newPasswordProblem, provedForm } from '../../flows/provedForm.ts';
 import { codeFields } from '../../flows/smsCode.ts';
+import { NETWORK_FAILED } from '../../flows/failure.ts';
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -28,7 +29,7 @@ export default defineScreen((ctx) => {
       if (problem) return fail(problem);
 
       const found = await user.selectLogin(ctx.api, state.login);
-      if (found === null) return;
+      if (found === null) return fail(NETWORK_FAILED);
       if (found.exists) return fail('已有该账号');
 
       const answer = await user.insertLogin(ctx.api, {

@@ -4,8 +4,9 @@
 import type { DB } from '../../db/index.ts';
 import { slotsOf, type DoctorWorkRecord } from '@vatro/contract/booking';
 import { fail } from '../errors.ts';
-import { dayRange, formatDay, parseLocalTime } from '../time.ts';
+import { dayRange, formatDay, formatTime, parseLocalTime } from '../time.ts';
 import { BOOKING_MSG } from './messages.ts';
+import { findDoctor } from './catalogue.ts';
 
 /** how many days, today included, bookings are open for */
 export const BOOKING_DAYS = 7;
@@ -31,7 +32,7 @@ async function patternOf(db: DB, doctorId: number): Promise<Map<number, number>>
  * The doctor's working days from the day of `startTime` (today when it is empty, unreadable or
  * earlier), within the days bookings are open; a day none of whose slots lies ahead is left out.
  */
-export async function workDays(db: DB, doctorId: number, startTime: string | undefined, now: number, tz: string): Promise<DoctorWorkRecord[]> {
+export async function workDays(db: DB, doctorId: number, startTime: string | undefined, now: number, tz: string, places?: number): Promise<DoctorWorkRecord[]> {
   const pattern = await patternOf(db, doctorId);
   const today = formatDay(now, tz);
   const asked = parseLocalTime(String(startTime ?? '').trim(), tz);
@@ -43,9 +44,34 @@ export async function workDays(db: DB, doctorId: number, startTime: string | und
     const workType = pattern.get(weekdayOf(day));
     if (workType === undefined) continue;
     const ahead = slotsOf(workType).some((hm) => (parseLocalTime(`${day} ${hm}`, tz) ?? 0) > now);
-    if (ahead) out.push({ workTime: day, workType });
+    if (ahead) out.push({ workTime: day, workType, full: [] });
+  }
+  if (places !== undefined && out.length) {
+    // the slots whose places are all taken, by the day they fall on
+    const first = dayRange(out[0].workTime, tz)![0];
+    const last = dayRange(out[out.length - 1].workTime, tz)![1];
+    const taken = await db
+      .selectFrom('registration_slots')
+      .select('start_at')
+      .where('doctor_id', '=', doctorId)
+      .where('start_at', '>=', first)
+      .where('start_at', '<', last)
+      .where('taken', '>=', places)
+      .execute();
+    for (const t of taken) {
+      const at = formatTime(Number(t.start_at), tz);
+      out.find((d) => d.workTime === at.slice(0, 10))?.full.push(at.slice(11, 16));
+    }
+    for (const d of out) d.full.sort();
   }
   return out;
+}
+
+/** the working days of a doctor named by the request, with the slots already full */
+export async function doctorSchedule(db: DB, docId: string, startTime: string | undefined, now: number, s: { timeZone: string; slotPlaces: number }) {
+  const d = await findDoctor(db, docId);
+  if (!d) fail('notFound', BOOKING_MSG.noDoctor);
+  return workDays(db, d.docId, startTime, now, s.timeZone, d.quota ?? s.slotPlaces);
 }
 
 /**

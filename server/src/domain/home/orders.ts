@@ -11,7 +11,7 @@ import type { DB } from '../../db/index.ts';
 import type { OrdersTable } from '../../db/schema-home.ts';
 import { fail } from '../errors.ts';
 import { ownWatch } from '../ownership.ts';
-import { regionOf } from '../regions.ts';
+import { regionByNames, regionOf } from '../regions.ts';
 import { formatTime, parseLocalTime } from '../time.ts';
 import { serviceOnSale } from './content.ts';
 import { yuan } from './money.ts';
@@ -96,7 +96,11 @@ export interface OrderInput {
   appointmentTime: string;
   name: string;
   phone: string;
-  regionCode: string;
+  /** the district's code; without one, the district that the three names give */
+  regionCode?: string;
+  sheng?: string;
+  shi?: string;
+  qu?: string;
   address: string;
 }
 
@@ -111,7 +115,7 @@ export function checkOrder(f: OrderInput, now: number, tz: string): { msg: strin
   const phone = f.phone.trim();
   if (!phone) return { msg: ORDER_MSG.noPhone };
   if (!new RegExp(MOBILE).test(phone)) return { msg: ORDER_MSG.badPhone };
-  const region = regionOf(f.regionCode);
+  const region = f.regionCode?.trim() ? regionOf(f.regionCode) : regionByNames(f.sheng, f.shi, f.qu);
   if (!region) return { msg: ORDER_MSG.noRegion };
   const address = f.address.trim();
   if (!address) return { msg: ORDER_MSG.noAddress };
