@@ -10,7 +10,7 @@ import { dayRange, formatDay, formatTime } from './time.ts';
 import { enqueueCommand } from './watch-commands.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
 import { latestReadings, loadStatus, ownedReadingHistory, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
-import { watchCache } from './watch-cache.ts';
+import { watchCache, type KeptAnswer } from './watch-cache.ts';
 
 /** The watch named by the model code followed directly by its IMEI (".../k9lnv<imei>"). */
 export async function watchByKey(db: DB, userId: number, key: string): Promise<WatchRow> {
@@ -45,21 +45,13 @@ type StatusOfOwned = Pick<WatchRow, 'id' | 'imei' | 'device_no'> & {
 const statusKey = (tz: string) => `status:${tz}`;
 const historyKey = (name: HistoryName, limit: number, tz: string) => `${name}:${limit}:${tz}`;
 
-/** the status answer kept for the user's watch the key names, without asking anything; else undefined */
-export function keptStatus(db: DB, userId: number, key: string, tz: string): StatusOut | undefined {
-  if (!key.startsWith(WATCH_MODEL)) return undefined;
-  const cache = watchCache(db);
-  const owned = cache?.getOwned(userId, key.slice(WATCH_MODEL.length).trim());
-  return owned === undefined ? undefined : cache!.getAnswer<StatusOut>(owned, statusKey(tz));
-}
-
 /**
  * The status record of a watch named by its key. The ownership check is the query's own: one
  * query finds the watch among the user's and reads its status. Both are kept (watch-cache.ts):
  * the answer only once the watch is known to be the user's, so that its generation is read
  * before the query.
  */
-export async function watchStatus(db: DB, userId: number, key: string, tz: string): Promise<StatusOut> {
+export async function watchStatus(db: DB, userId: number, key: string, tz: string): Promise<StatusOut | KeptAnswer<StatusOut>> {
   if (!key.startsWith(WATCH_MODEL)) fail('forbidden', MSG.forbiddenWatch, 403);
   const imei = key.slice(WATCH_MODEL.length).trim();
   if (!imei) fail('forbidden', MSG.forbiddenWatch, 403);
@@ -75,8 +67,8 @@ export async function watchStatus(db: DB, userId: number, key: string, tz: strin
   const [s] = await statusOfOwned(db, userId, imei);
   if (!s) fail('forbidden', MSG.forbiddenWatch, 403);
   const out = statusOut(s, tz);
-  if (owned === s.id) cache!.putAnswer(s.id, answerKey, out, generation);
-  else cache?.putOwned(userId, imei, s.id, ownedGeneration);
+  if (owned === s.id) return cache!.putAnswer(s.id, answerKey, out, generation);
+  cache?.putOwned(userId, imei, s.id, ownedGeneration);
   return out;
 }
 
@@ -132,21 +124,12 @@ function historyRows<T>(rows: Reading[], row: (r: Reading, t: string) => T, tz: 
   return out;
 }
 
-/** the history answer kept for the user's watch the IMEI names, without asking anything; else undefined */
-export function keptHistory<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): RowOf<N>[] | undefined {
-  const value = String(imei ?? '').trim();
-  const cache = value ? watchCache(db) : null;
-  if (!cache?.trusted) return undefined;
-  const watchId = cache.getOwned(userId, value);
-  return watchId === undefined ? undefined : cache.getAnswer<RowOf<N>[]>(watchId, historyKey(name, limit, tz));
-}
-
 /**
  * The latest `limit` rows of one reading of a watch named by its IMEI, newest first. With the
  * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
  * it one query checks the ownership and reads the rows.
  */
-export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
+export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[] | KeptAnswer<RowOf<N>[]>> {
   const [kind, row] = HISTORIES[name];
   const toRow = row as (r: Reading, t: string) => RowOf<N>;
   const value = String(imei ?? '').trim();
@@ -163,8 +146,7 @@ export async function history<N extends HistoryName>(db: DB, userId: number, ime
   if (hit) return hit;
   const generation = cache.gen(watchId);
   const out = historyRows(await latestReadings(db, watchId, kind, limit), toRow, tz);
-  cache.putAnswer(watchId, answerKey, out, generation);
-  return out;
+  return cache.putAnswer(watchId, answerKey, out, generation);
 }
 
 export interface CommandCtx {
