@@ -9,8 +9,8 @@ import { ownWatch, type WatchRow } from './ownership.ts';
 import { dayRange, formatDay, formatTime } from './time.ts';
 import { enqueueCommand } from './watch-commands.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
-import { latestReadings, loadStatus, ownedReadingHistory, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
-import { watchCache, type KeptAnswer } from './watch-cache.ts';
+import { latestReadings, loadStatus, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
+import { fromReadModel, watchCache, type KeptAnswer } from './watch-cache.ts';
 
 /** The watch named by the model code followed directly by its IMEI (".../k9lnv<imei>"). */
 export async function watchByKey(db: DB, userId: number, key: string): Promise<WatchRow> {
@@ -125,28 +125,13 @@ function historyRows<T>(rows: Reading[], row: (r: Reading, t: string) => T, tz: 
 }
 
 /**
- * The latest `limit` rows of one reading of a watch named by its IMEI, newest first. With the
- * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
- * it one query checks the ownership and reads the rows.
+ * The latest `limit` rows of one reading of a watch named by its IMEI, newest first, from the
+ * read model (watch-cache.ts).
  */
 export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[] | KeptAnswer<RowOf<N>[]>> {
   const [kind, row] = HISTORIES[name];
   const toRow = row as (r: Reading, t: string) => RowOf<N>;
-  const value = String(imei ?? '').trim();
-  const cache = value ? watchCache(db) : null;
-  if (!cache?.trusted) return historyRows(await ownedReadingHistory(db, userId, value, kind, limit), toRow, tz);
-  let watchId = cache.getOwned(userId, value);
-  if (watchId === undefined) {
-    const generation = cache.ownedGen();
-    watchId = (await ownWatch(db, userId, { imei: value })).id;
-    cache.putOwned(userId, value, watchId, generation);
-  }
-  const answerKey = historyKey(name, limit, tz);
-  const hit = cache.getAnswer<RowOf<N>[]>(watchId, answerKey);
-  if (hit) return hit;
-  const generation = cache.gen(watchId);
-  const out = historyRows(await latestReadings(db, watchId, kind, limit), toRow, tz);
-  return cache.putAnswer(watchId, answerKey, out, generation);
+  return fromReadModel(db, userId, imei, historyKey(name, limit, tz), async (watchId) => historyRows(await latestReadings(db, watchId, kind, limit), toRow, tz));
 }
 
 export interface CommandCtx {

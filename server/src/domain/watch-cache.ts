@@ -9,6 +9,7 @@
 // the ownership), so an answer read before a commit never outlives it.
 import { randomBytes } from 'node:crypto';
 import { notices, sendNotice, type DB } from '../db/index.ts';
+import { ownWatch } from './ownership.ts';
 
 const DATA_TOPIC = 'watch-data';
 const BINDINGS_TOPIC = 'bindings';
@@ -132,6 +133,27 @@ export function watchCache(db: DB): WatchCache | null {
   let c = caches.get(db);
   if (!c) caches.set(db, (c = new WatchCache(db)));
   return c;
+}
+
+/**
+ * An answer of the read model for the user's watch the IMEI names: the watch is found among the
+ * user's (refused as ownWatch refuses), then its answer under `key` is the one kept, or `read`
+ * anew and kept. Without a cache that may be trusted, `read` answers every time.
+ */
+export async function fromReadModel<T>(db: DB, userId: number, imei: unknown, key: string, read: (watchId: number) => Promise<T>): Promise<T | KeptAnswer<T>> {
+  const value = String(imei ?? '').trim();
+  const cache = value ? watchCache(db) : null;
+  if (!cache?.trusted) return read((await ownWatch(db, userId, { imei: value })).id);
+  let watchId = cache.getOwned(userId, value);
+  if (watchId === undefined) {
+    const generation = cache.ownedGen();
+    watchId = (await ownWatch(db, userId, { imei: value })).id;
+    cache.putOwned(userId, value, watchId, generation);
+  }
+  const hit = cache.getAnswer<T>(watchId, key);
+  if (hit) return hit;
+  const generation = cache.gen(watchId);
+  return cache.putAnswer(watchId, key, await read(watchId), generation);
 }
 
 /** what the watches named wrote is committed: their answers kept anywhere are stale */
