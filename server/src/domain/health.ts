@@ -2,12 +2,11 @@
 // the history of each reading, remote measurement, and the older dashboard's lists.
 import { compiledQuery, type DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
-import { commandContent } from '../gateway/commands.ts';
 import { MSG } from './answers.ts';
 import { fail } from './errors.ts';
 import { ownWatch, type WatchRow } from './ownership.ts';
 import { dayRange, formatDay, formatTime } from './time.ts';
-import { enqueueCommand } from './watch-commands.ts';
+import { enqueueCommand, type WatchCommand } from './watch-commands.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
 import { latestReadings, loadStatus, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
 import { fromReadModel, watchCache, type KeptAnswer } from './watch-cache.ts';
@@ -142,12 +141,21 @@ export interface CommandCtx {
   kick(watchId: number): Promise<boolean>;
 }
 
-/** Queues a command of the command table for a watch named by its device number. */
+/** the remote measurements and the location the screens ask for, by their command code */
+export const COMMANDS: Record<string, WatchCommand> = {
+  '117': { kind: 'measure', reading: 'temperature' },
+  '118': { kind: 'measure', reading: 'heartRate' },
+  '119': { kind: 'measure', reading: 'bloodOxygen' },
+  '120': { kind: 'measure', reading: 'bloodPressure' },
+  '128': { kind: 'locate' },
+};
+
+/** Queues a command of the table above for a watch named by its device number. */
 export async function sendCommand(db: DB, userId: number, deviceNo: string, code: string, c: CommandCtx) {
   const w = await ownWatch(db, userId, { deviceNo });
-  const content = commandContent(code);
-  if (!content) fail('invalid', '不支持的指令');
-  await enqueueCommand(db, w.id, code, content, c.now, c.ttlMs);
+  const command = Object.hasOwn(COMMANDS, code) ? COMMANDS[code] : undefined;
+  if (!command) fail('invalid', '不支持的指令');
+  await enqueueCommand(db, w.id, command, c.now, c.ttlMs);
   const delivered = await c.kick(w.id);
   return { command: code, delivered, expireTime: formatTime(c.now + c.ttlMs, c.tz) };
 }

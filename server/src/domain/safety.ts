@@ -10,10 +10,9 @@ import { fail } from './errors.ts';
 import { addFence, listFences, removeFence, type FenceInput } from './geofence.ts';
 import { ownWatch } from './ownership.ts';
 import { formatDay, formatTime, parseLocalTime } from './time.ts';
-import { enqueueSetting } from './watch-commands.ts';
+import { enqueueSetting, settingsCommands } from './watch-commands.ts';
 import { applySettingsChange, DEFAULT_SETTINGS, loadSettings, watchSetRecord } from './watch-settings.ts';
 import { positionHistory, WATCH_BRAND, WATCH_MODEL } from './watch.ts';
-import { settingsContents } from '../gateway/commands.ts';
 import { MSG } from './answers.ts';
 
 /** a day's alarms are bounded too */
@@ -205,8 +204,8 @@ export async function watchSet(db: DB, userId: number, deviceNo: string) {
 export async function saveWatchSet(db: DB, userId: number, f: Record<string, unknown>, now: number, kick: (watchId: number) => Promise<boolean>) {
   const w = await ownWatch(db, userId, { deviceNo: f.deviceid });
   const { settings, changed } = await applySettingsChange(db, w.id, f, now);
-  const contents = settingsContents(settings, changed);
-  for (const c of contents) await enqueueSetting(db, w.id, c.code, c.content, now);
-  if (contents.length) await kick(w.id);
+  const commands = settingsCommands(settings, changed);
+  for (const c of commands) await enqueueSetting(db, w.id, c, now);
+  if (commands.length) await kick(w.id);
   return { msg: MSG.done, code: 0 };
 }
