@@ -21,7 +21,7 @@ const WATCHES_MAX = 5_000;
 const NOTICE_BYTES = 7000;
 
 /** answers kept for one watch at most (pages of its lists, periods of its positions) */
-const ANSWERS_PER_WATCH = 64;
+const ANSWERS_PER_WATCH = 16;
 /** this process's generations are its own: a tag names the process that made it */
 const PROCESS_TAG = randomBytes(6).toString('base64url');
 
