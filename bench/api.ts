@@ -1,14 +1,16 @@
 // API benchmark: the backend beside a bare Fastify route of the same version, each in a process
 // of its own on a port of its own, loaded by autocannon.
-//   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N] [--only floor,status,history]
+//   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N] [--only floor,status,history,...]
 //   (BENCH_PROFILE=<folder>: a CPU profile of the backend; BENCH_LOG_LEVEL: its log level, info)
-// Endpoints: the watch status (GET .../status/edit/:key) and the blood-pressure history (POST),
-// both with a valid session and a bound watch that has readings, every request with the
-// Accept-Encoding a phone's browser sends (the history's answer goes out compressed). Beside the
-// bare GET, two bare POSTs with the history's form body and an answer as long as its: one
-// serializing its rows on each request, one answering bytes made once. 100 connections, 3 runs
-// each taken in turns with the others', the median run's req/s, p99 and the server's CPU time a
-// request are printed with the ratios to the bare route.
+// Endpoints: every read an open phone repeats, each with a valid session and a bound watch that
+// has readings, alarms and positions, every request with the Accept-Encoding a phone's browser
+// sends: the watch status (full, and unchanged: If-None-Match → 304), the blood-pressure history
+// (and the same with one more form field), the alarm list (a page of 20), the positions, the
+// orders, the reservations, the catalogue, the bound watches and the banners. Beside the bare
+// GET, two bare POSTs with the history's form body and an answer as long as its: one serializing
+// its rows on each request, one answering bytes made once. 100 connections, 3 runs each taken in
+// turns with the others', the median run's req/s, p99 and the server's CPU time a request are
+// printed with the ratios to the bare route, and then the goals, each met or not.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,16 +89,34 @@ async function serveBackend(dataDir: string, databaseUrl: string) {
 // ---------------------------------------------------------------------------------------------
 // the driver
 
-/** the user, the watch and 500 readings of blood pressure and heart rate */
-function seed(dataDir: string, databaseUrl: string): Promise<string> {
-  return seedUser(dataDir, databaseUrl, async (db, watchId, now) => {
+/**
+ * The user, the watch, 500 readings of blood pressure and heart rate, 60 alarms, 200 positions,
+ * the published content (banners, catalogue, hospitals), 27 orders and the demo's bookings.
+ */
+async function seed(dataDir: string, databaseUrl: string): Promise<{ token: string; userId: number }> {
+  let userId = 0;
+  const token = await seedUser(dataDir, databaseUrl, async (db, watchId, now, user) => {
+    userId = user;
     const rows = [];
     for (let i = 0; i < 500; i++) {
       const at = now - i * 60_000;
       rows.push({ watch_id: watchId, kind: i % 2 ? 'hr' : 'bp', v1: i % 2 ? 60 + (i % 30) : 110 + (i % 20), v2: i % 2 ? null : 70 + (i % 15), at });
     }
     await db.insertInto('watch_readings').values(rows).execute();
+    const alarms = Array.from({ length: 60 }, (_, i) => ({ watch_id: watchId, type: [1, 2, 3, 5, 6][i % 5], message: ['SOS求救', '跌倒', '心率过高', '血压过高', '电量低'][i % 5], latitude: 31.23, longitude: 121.47, at: now - i * 3_600_000, push_at: null }));
+    await db.insertInto('watch_alarms').values(alarms).execute();
+    const positions = Array.from({ length: 200 }, (_, i) => ({ watch_id: watchId, latitude: 31.23 + i * 1e-4, longitude: 121.47 + i * 1e-4, valid: 1, speed: 0, course: 0, altitude: 0, satellites: 6, at: now - i * 300_000 }));
+    await db.insertInto('watch_positions').values(positions).execute();
+    const { loadConfig } = await import('../server/src/config.ts');
+    const { runSeeds } = await import('../server/src/seed/index.ts');
+    const { demoOrders } = await import('../server/src/seed/demo-orders.ts');
+    const { demoBooking } = await import('../server/src/seed/demo-booking.ts');
+    const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false' });
+    await runSeeds({ db, config, now });
+    for (let i = 0; i < 3; i++) await demoOrders({ db, config, now: now - i * 1000 }, user);
+    await demoBooking({ db, config, now }, user);
   });
+  return { token, userId };
 }
 
 function cpuOf(child: ChildProcess): Promise<number> {
@@ -141,7 +161,7 @@ async function load(server: ChildProcess, opts: autocannon.Options): Promise<Fig
   const c0 = await cpuOf(server);
   const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts });
   const c1 = await cpuOf(server);
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, cpu: r.requests.total ? (c1 - c0) / r.requests.total : 0 };
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.timeouts + r['4xx'] + r['5xx'], cpu: r.requests.total ? (c1 - c0) / r.requests.total : 0 };
 }
 
 interface Target {
@@ -173,8 +193,32 @@ async function probe(url: string, init: RequestInit) {
   const r = await fetch(url, init);
   const text = await r.text();
   if (r.status !== 200) throw new Error(`${url}: ${r.status} ${text}`);
-  return text;
+  return { text, etag: r.headers.get('etag') };
 }
+
+interface Goal {
+  name: string;
+  /** at least this times the bare route's req/s */
+  ratio: number;
+  p99?: number;
+  /** at most this CPU time a request, µs */
+  cpu?: number;
+}
+
+/** what the issue of one request path asks of each, at 100 connections */
+const GOALS: Record<string, Goal[]> = {
+  'status-304': [{ name: 'unchanged status', ratio: 0.6, p99: 20 }],
+  status: [{ name: 'full status', ratio: 0.5, p99: 20 }],
+  history: [{ name: 'history', ratio: 0.45, p99: 20 }],
+  'history-field': [{ name: 'history, one more field', ratio: 0.3, p99: 20 }],
+  alarms: [{ name: 'alarm list (20 rows)', ratio: 0.3, p99: 20, cpu: 100 }],
+  positions: [{ name: 'positions', ratio: 0.3, p99: 20 }],
+  orders: [{ name: 'orders', ratio: 0.3, p99: 20 }],
+  reservations: [{ name: 'reservations', ratio: 0.3, p99: 20 }],
+  catalogue: [{ name: 'catalogue (20 rows)', ratio: 0.3, p99: 20, cpu: 100 }],
+  bindlist: [{ name: 'bound watches', ratio: 0.3, p99: 20 }],
+  banners: [{ name: 'banners', ratio: 0.3, p99: 20 }],
+};
 
 async function main() {
   const seconds = Number(arg('--seconds') ?? (quick ? 3 : 10));
@@ -190,7 +234,7 @@ async function main() {
   }
   const children: ChildProcess[] = [];
   try {
-    const token = await seed(dataDir, databaseUrl);
+    const { token, userId } = await seed(dataDir, databaseUrl);
     const bare = await start(['--serve-bare']);
     children.push(bare.child);
     const backend = await start(['--serve-backend', dataDir, databaseUrl]);
@@ -198,18 +242,33 @@ async function main() {
     const base = `http://127.0.0.1:${backend.port}/VatroHealth/watch`;
     // every request as a phone's browser sends it: it accepts compressed answers
     const auth = { authorization: `Bearer ${token}`, 'accept-encoding': BROWSER_ENCODINGS };
+    const form = { ...auth, 'content-type': 'application/x-www-form-urlencoded' };
+    const post = (p: string, body: string) => ({ url: `${base}${p}`, method: 'POST' as const, headers: form, body });
     const status = { url: `${base}/api/device/watch/status/edit/k9lnv${IMEI}`, method: 'GET' as const, headers: auth };
-    const hist = {
-      url: `${base}/api/device/watch/bloodpressure/list`,
-      method: 'POST' as const,
-      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-      body: `imei=${IMEI}`,
+    const hist = post('/api/device/watch/bloodpressure/list', `imei=${IMEI}`);
+    const lists: Record<string, ReturnType<typeof post>> = {
+      'history-field': post('/api/device/watch/bloodpressure/list', `imei=${IMEI}&t=1`),
+      alarms: post('/api/device/watch/alarm/list', `imei=${IMEI}&pageNum=1&pageSize=20`),
+      positions: post('/api/device/watch/location/list', `imei=${IMEI}`),
+      orders: post('/order/getMyOrder', `page=0&pageSize=20&userId=${userId}`),
+      reservations: post('/registration/reservationList', `page=0&pageSize=20&userId=${userId}`),
+      catalogue: post('/waiter/getWaiterList', 'page=0&pageSize=20'),
+      bindlist: post('/bind/getList', `userId=${userId}`),
+      banners: post('/banner/appList', ''),
     };
-    // both answer with data before they are loaded
-    const s = JSON.parse(await probe(status.url, { headers: status.headers }));
-    if (s.code !== 0 || s.data.heartRate !== 72) throw new Error(`status answered ${JSON.stringify(s)}`);
-    const h = JSON.parse(await probe(hist.url, { method: 'POST', headers: hist.headers, body: hist.body }));
-    if (!Array.isArray(h) || h.length === 0) throw new Error(`history answered ${JSON.stringify(h).slice(0, 200)}`);
+    // each answers with data before it is loaded
+    const s = await probe(status.url, { headers: status.headers });
+    const sj = JSON.parse(s.text);
+    if (sj.code !== 0 || sj.data.heartRate !== 72) throw new Error(`status answered ${s.text}`);
+    for (const [name, t] of Object.entries({ history: hist, ...lists })) {
+      const { text } = await probe(t.url, { method: 'POST', headers: t.headers, body: t.body });
+      const j = JSON.parse(text);
+      const rows = Array.isArray(j) ? j : Array.isArray(j?.data) ? j.data : Array.isArray(j?.rows) ? j.rows : null;
+      if (!rows || rows.length === 0) throw new Error(`${name} answered ${text.slice(0, 200)}`);
+    }
+    // an unchanged status: the phone sends the ETag it was given (none before there were ETags:
+    // then this is the full answer again)
+    const unchanged = { ...status, headers: { ...auth, 'if-none-match': s.etag ?? '"none"' } };
 
     console.log(`# API vs bare Fastify, ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${RUNS} runs of ${seconds} s, median; ${os.cpus().length} CPUs, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     // --only status,history: some of the runs (the bare route is always measured)
@@ -219,18 +278,31 @@ async function main() {
     // the backend's own floor: a route with no session and no database, through every hook
     if (want('floor')) targets.push({ name: 'floor', server: backend.child, opts: { url: `http://127.0.0.1:${backend.port}/health`, headers: { 'accept-encoding': BROWSER_ENCODINGS } } });
     if (want('status')) targets.push({ name: 'status', server: backend.child, opts: status });
+    if (want('status-304')) targets.push({ name: 'status-304', server: backend.child, opts: unchanged });
     if (want('history')) {
       targets.push({ name: 'history', server: backend.child, opts: hist });
       targets.push({ name: 'bare-history', server: bare.child, opts: { ...hist, url: `http://127.0.0.1:${bare.port}/bare-history` } });
       targets.push({ name: 'bare-post', server: bare.child, opts: { ...hist, url: `http://127.0.0.1:${bare.port}/bare-post` } });
     }
+    for (const [name, t] of Object.entries(lists)) if (want(name)) targets.push({ name, server: backend.child, opts: t });
     const results = await measure(seconds, targets);
     // two ratios to the bare route: of req/s, and of its CPU time a request to theirs (what one
     // core would serve; steadier on a shared machine)
     for (const [name, r] of Object.entries(results)) {
       const ratio = name === 'bare' ? '' : `  ${(r.rps / results.bare.rps).toFixed(2)}× bare (by CPU ${(results.bare.cpu / r.cpu).toFixed(2)}×)`;
-      const of = name.startsWith('bare-') ? `  history: ${(results.history.rps / r.rps).toFixed(2)}× of this` : '';
-      console.log(`${name.padEnd(12)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${r.cpu.toFixed(1).padStart(6)} µs CPU/req  errors ${r.errors}${ratio}${of}  (runs ${r.runs.join(', ')})`);
+      const of = name.startsWith('bare-') && results.history ? `  history: ${(results.history.rps / r.rps).toFixed(2)}× of this` : '';
+      console.log(`${name.padEnd(14)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms  ${r.cpu.toFixed(1).padStart(6)} µs CPU/req  errors ${r.errors}${ratio}${of}  (runs ${r.runs.join(', ')})`);
+    }
+    console.log('# goals');
+    for (const [name, goals] of Object.entries(GOALS)) {
+      const r = results[name];
+      if (!r) continue;
+      for (const g of goals) {
+        const x = r.rps / results.bare.rps;
+        const misses = [x < g.ratio ? `${x.toFixed(2)}× < ${g.ratio}×` : '', g.p99 !== undefined && r.p99 >= g.p99 ? `p99 ${r.p99} ≥ ${g.p99} ms` : '', g.cpu !== undefined && r.cpu > g.cpu ? `CPU ${r.cpu.toFixed(0)} > ${g.cpu} µs` : ''].filter(Boolean);
+        const want = `≥ ${g.ratio}× bare${g.p99 !== undefined ? `, p99 < ${g.p99} ms` : ''}${g.cpu !== undefined ? `, ≤ ${g.cpu} µs CPU` : ''}`;
+        console.log(`${misses.length ? 'MISSED' : 'met   '} ${g.name.padEnd(26)} ${want.padEnd(40)} ${misses.join('; ')}`);
+      }
     }
     console.log(JSON.stringify({ dialect: pgUrl ? 'postgres' : 'sqlite', ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, { rps: v.rps, p99: v.p99, cpuUs: Math.round(v.cpu * 10) / 10 }])) }));
   } finally {

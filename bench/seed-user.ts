@@ -5,7 +5,7 @@ import type { DB } from '../server/src/db/index.ts';
 export const BENCH_IMEI = '864500000000013';
 
 /** Opens the database, lets `more` add what a benchmark needs, and answers the user's token. */
-export async function seedUser(dataDir: string, databaseUrl: string, more?: (db: DB, watchId: number, now: number) => Promise<void>): Promise<string> {
+export async function seedUser(dataDir: string, databaseUrl: string, more?: (db: DB, watchId: number, now: number, userId: number) => Promise<void>): Promise<string> {
   const { openDb } = await import('../server/src/db/index.ts');
   const { createSession } = await import('../server/src/domain/sessions.ts');
   const { preregisterWatches } = await import('../server/src/domain/watch.ts');
@@ -27,7 +27,7 @@ export async function seedUser(dataDir: string, databaseUrl: string, more?: (db:
         temperature: 36.5, temp_at: now, steps: 1234, steps_at: now, latitude: 31.23, longitude: 121.47, loc_at: now, last_seen: now, limit_state: 0,
       })
       .execute();
-    if (more) await more(db, w.id, now);
+    if (more) await more(db, w.id, now, u.id);
     return await createSession(db, u.id, 24 * 3600_000);
   } finally {
     await store.close();

@@ -3,7 +3,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness } from './helpers/harness.ts';
-import { WATCH_EVERY_MS, WATCH_FOR_MS } from '../src/flows/healthHistory.ts';
+import { HISTORY_ROWS, WATCH_EVERY_MS, WATCH_FOR_MS, liveRow, withRow } from '../src/flows/healthHistory.ts';
+import { RETRY_FIRST_MS } from '../src/flows/live.ts';
 import { POLL_FOR_MS, POLL_MS } from '../src/pages/dingwei/dingwei.ts';
 
 const IMEI = '860000000000001';
@@ -87,7 +88,7 @@ describe('history after 远程测量', () => {
 });
 
 describe('location after "定位"', () => {
-  test('with the stream: the position event loads the status and ends the wait; without it: polling', async () => {
+  test('with the stream: the position event is shown without asking and ends the wait; without it: polling', async () => {
     for (const stream of [true, false]) {
       let time = '2026-12-23 10:00:00';
       const h = harness({
@@ -109,11 +110,117 @@ describe('location after "定位"', () => {
         time = '2026-12-23 10:01:00';
         h.platform.stream!.event('position', { imei: IMEI, deviceid: W1.watchId, latitude: 43.8, longitude: 125.3, valid: 1, time });
         await h.settle();
-        assert.deepEqual([statuses(), s.state.create_time, s.state.locating], [2, time, false]);
+        assert.deepEqual([statuses(), s.state.create_time, s.state.locating, s.state.markers.length], [1, time, false, 1]);
       } else {
         await h.advance(POLL_FOR_MS);
         assert.equal(s.state.locating, false);
       }
     }
+  });
+});
+
+describe('history screens apply readings', () => {
+  const LIST = '/api/device/watch/bloodpressure/list';
+  const PARAM = `/api/device/watch/param/edit/k9lnv${IMEI}`;
+  const bpRow = (time: string, sys: number, dia = 80) => ({ bpTime: time, bloodPressureMax: sys, bloodPressureMin: dia });
+
+  async function open() {
+    const h = harness({ routes: { [LIST]: [bpRow('2026-12-23 10:00:00', 120)], [PARAM]: { code: 0, data: {} } }, store: STORE });
+    h.platform.acceptStreams();
+    await h.open('/pages/xueya/xueya');
+    await h.settle();
+    const lists = () => h.sent().filter(([p]) => p === LIST).length;
+    return { h, s: h.screen<any>(), lists };
+  }
+  const at = (m: number) => `2026-12-23 10:${String(m).padStart(2, '0')}:00`;
+  const bp = (time: string, v1: unknown, v2: unknown = 80, imei = IMEI) => ({ imei, deviceid: W1.watchId, kind: 'bp', v1, v2, time });
+
+  test('each reading of its kind and watch is drawn without a history request; others change nothing', async () => {
+    const { h, s, lists } = await open();
+    for (let m = 1; m <= 6; m++) h.platform.stream!.event('reading', bp(at(m), 120 + m));
+    // the same reading again, another watch, another kind, no value, a bad time
+    h.platform.stream!.event('reading', bp(at(6), 126));
+    h.platform.stream!.event('reading', bp(at(7), 150, 80, '860000000000002'));
+    h.platform.stream!.event('reading', { ...bp(at(7), 150), kind: 'hr' });
+    h.platform.stream!.event('reading', bp(at(7), 'x'));
+    h.platform.stream!.event('reading', bp('now', 150));
+    await h.settle();
+    assert.deepEqual(s.state.chartsDataLine1.series[0].data, [120, 121, 122, 123, 124, 125, 126]);
+    assert.deepEqual(s.state.chartsDataLine1.series[1].data, [80, 80, 80, 80, 80, 80, 80]);
+    assert.equal(lists(), 1);
+  });
+
+  test('asked again when the stream reconnects without the readings, and when the app is back at the front', async () => {
+    const { h, lists } = await open();
+    h.platform.stream!.event('reading', bp(at(1), 121), '5');
+    await h.settle();
+    h.platform.stream!.fail();
+    await h.settle();
+    await h.advance(RETRY_FIRST_MS);
+    assert.equal(h.platform.streams.length, 2);
+    assert.equal(h.platform.stream!.request.headers['Last-Event-ID'], '5');
+    await h.settle();
+    assert.equal(lists(), 2, 'readings are not sent again: the screen asks');
+    h.platform.foreground();
+    await h.settle();
+    assert.equal(lists(), 3);
+  });
+
+  test('a row goes in by its time, once, the oldest beyond the most dropped', () => {
+    const r = (m: number, v = m) => ({ time: at(m), values: [v] });
+    const cases: Array<[string, number[], [number, number], number, number[]]> = [
+      ['newest', [3, 2, 1], [4, 4], 60, [4, 3, 2, 1]],
+      ['in between', [5, 1], [3, 3], 60, [5, 3, 1]],
+      ['oldest', [5, 3], [1, 1], 60, [5, 3, 1]],
+      ['the same row', [3, 2], [3, 3], 60, [3, 2]],
+      ['same time, other value', [3], [3, 9], 60, [9, 3]],
+      ['beyond the most', [3, 2, 1], [4, 4], 3, [4, 3, 2]],
+    ];
+    for (const [name, rows, [m, v], max, expected] of cases) {
+      assert.deepEqual(withRow(rows.map((x) => r(x)), r(m, v), max).map((x) => x.values[0]), expected, name);
+    }
+    assert.deepEqual(liveRow('temperature', { imei: IMEI, deviceid: '', v1: 36.52, time: at(1) }), { time: at(1), values: [36.5] });
+    assert.deepEqual(liveRow('bloodpressure', { imei: IMEI, deviceid: '', v1: 130, v2: null, time: at(1) }), null);
+    assert.equal(HISTORY_ROWS, 60);
+  });
+});
+
+describe('asking again when behind', () => {
+  test('the watch tab asks for the status when the app is back at the front or the stream reconnects', async () => {
+    const h = harness({ routes: { [STATUS]: { code: 0, data: { battery: 80, heartRate: 70 } }, '/api/device/watch/sport/list': [] }, store: STORE });
+    h.platform.acceptStreams();
+    await h.open('/pages/index/index_new');
+    const statuses = () => h.sent().filter(([p]) => p === STATUS).length;
+    await h.advance(60_000);
+    assert.equal(statuses(), 1, 'a minute open: one status request');
+    h.platform.foreground();
+    await h.settle();
+    assert.equal(statuses(), 2);
+    h.platform.stream!.end();
+    await h.settle();
+    await h.advance(RETRY_FIRST_MS);
+    await h.settle();
+    assert.equal(statuses(), 3);
+  });
+
+  test('the location screen asks for the status when the app is back at the front', async () => {
+    const h = harness({
+      routes: {
+        [STATUS]: { code: 0, data: { longitude: 125.3, latitude: 43.8, locTime: '2026-12-23 10:00:00' } },
+        'http://app.test/VatroHealth/map/v3/geocode/regeo?output=JSON&location=125.3,43.8&key=': { regeocode: { formatted_address: '' } },
+      },
+      store: STORE,
+    });
+    h.platform.acceptStreams();
+    await h.open('/pages/dingwei/dingwei');
+    const statuses = () => h.sent().filter(([p]) => p === STATUS).length;
+    assert.equal(statuses(), 1);
+    // an older position than the one shown is not drawn
+    h.platform.stream!.event('position', { imei: IMEI, deviceid: W1.watchId, latitude: 40, longitude: 120, valid: 1, time: '2026-12-23 09:00:00' });
+    await h.settle();
+    assert.equal(h.screen<any>().state.latitude, 43.8);
+    h.platform.foreground();
+    await h.settle();
+    assert.equal(statuses(), 2);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness } from './helpers/harness.ts';
-import { RETRY_FIRST_MS, RETRY_MAX_MS, SseParser, endLive, live, liveData, type LiveData } from '../src/flows/live.ts';
+import { RETRY_FIRST_MS, RETRY_MAX_MS, SseParser, endLive, live, liveData, liveSubscriptions, type LiveData } from '../src/flows/live.ts';
 
 const SESSION = { userId: '7', token: 'tok-1', deviceid: '8800000001', imei: '860000000000001' };
 const EVENTS = 'http://app.test/VatroHealth/watch/events';
@@ -190,5 +190,50 @@ describe('live stream reader', () => {
     }
     assert.equal(got.length, 1);
     assert.equal(reader.connected, true);
+  });
+});
+
+describe('what a reconnect makes up for', () => {
+  test('with the last event id the missed alarms come again, readings never: whenStale asks for what is not filled', async () => {
+    for (const withId of [true, false]) {
+      const { h } = streaming();
+      const sub = liveSubscriptions(h.context);
+      const stale: string[] = [];
+      sub.whenStale(['alarm'], () => stale.push('alarm'));
+      sub.whenStale(['reading', 'position'], () => stale.push('reading'));
+      await h.settle();
+      if (withId) h.platform.stream!.event('alarm', { imei: '1' }, '9');
+      else h.platform.stream!.send(': no id yet\n\n');
+      await h.settle();
+      h.platform.stream!.fail();
+      await h.settle();
+      await h.advance(RETRY_FIRST_MS);
+      await h.settle();
+      assert.deepEqual(stale, withId ? ['reading'] : ['alarm', 'reading'], `with an id: ${withId}`);
+      // back at the front: everything may be behind
+      h.platform.foreground();
+      assert.deepEqual(stale.slice(-2), ['alarm', 'reading']);
+      sub.off();
+      h.platform.foreground();
+      assert.equal(stale.length, withId ? 3 : 4, 'no more once off');
+    }
+  });
+
+  test('back at the front, a reconnect waiting out its pause is tried at once', async () => {
+    const { h } = streaming();
+    await h.settle();
+    h.platform.streamHandler = async () => {
+      throw new Error('down');
+    };
+    h.platform.stream!.fail();
+    await h.settle();
+    const attempts = () => h.platform.named('openStream').length;
+    for (let i = 0; i < 4; i++) await h.advance(RETRY_MAX_MS);
+    const before = attempts();
+    h.platform.acceptStreams();
+    h.platform.foreground();
+    await h.settle();
+    assert.equal(attempts(), before + 1);
+    assert.equal(live(h.context).connected, true);
   });
 });

@@ -27,7 +27,6 @@ import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-hea
 import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
 import { connectionShares, openFileLimit } from './open-files.ts';
-import { keptAnswerLane } from './kept-lane.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -42,8 +41,6 @@ export interface BuildOptions {
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
-  /** the status and histories answered before Fastify when kept (kept-lane.ts); on unless false */
-  keptLane?: boolean;
   /** more routes under the API prefix (tests) */
   extraRoutes?: (api: FastifyInstance) => Promise<void> | void;
 }
@@ -270,8 +267,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     opts.onRequest = [first, ...own];
   });
 
-  const logsEvery = config.logRequests === 'all' || ((app.log as { isLevelEnabled?(l: string): boolean }).isLevelEnabled?.('debug') ?? false);
-  app.decorate('keptLane', opts.keptLane === false ? null : keptAnswerLane(app, { apiPrefix: API_PREFIX, headers: headerSets.api, cors: config.corsOrigins.length > 0, logsEvery, slowMs: SLOW_REQUEST_MS }));
   compressAnswers(app);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   // an app build whose backend host is this server but that is served from elsewhere

@@ -1,13 +1,18 @@
 // Compression of the answers the routes make (JSON, rich text, the map's outlines): one hook on
-// the way out, for a text of 1 KB or more, with the encoding the client accepts (br before gzip),
-// compressed in libuv's threads so the event loop goes on. Files are another matter: the built
-// app is sent precompressed, other files through the compress plugin in their own scope
-// (app.ts), which streams them. A kept answer (routes/kit.ts) is compressed once for each
-// encoding. Requests are not decompressed: no client sends them so.
+// the way out, for a text of 1 KB or more, with the encoding the client accepts (br before gzip).
+// An answer of up to SYNC_MAX is compressed at once, in this thread: brotli at quality 4 takes
+// some 30 µs for a page of 20 rows, where handing it to libuv's threads and back costs six times
+// that; a longer one (the map's outlines) goes to those threads so the event loop goes on. Files
+// are another matter: the built app is sent precompressed, other files through the compress
+// plugin in their own scope (app.ts), which streams them. An answer of the read model
+// (domain/watch-cache.ts) is compressed once for each encoding and kept with it. Requests are not
+// decompressed: no client sends them so.
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const COMPRESS_THRESHOLD = 1024;
+/** answers up to this long are compressed in the event loop's thread, bytes */
+export const SYNC_MAX = 32 * 1024;
 const COMPRESSIBLE = /json|text\/|javascript|xml|svg/i;
 
 const BROTLI: zlib.BrotliOptions = {
@@ -62,20 +67,19 @@ function readAcceptEncoding(header: string): Encoding | null {
   return best;
 }
 
+const brotliOptions = (length: number): zlib.BrotliOptions => ({ ...BROTLI, params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: length } });
+
+/** compressed in this thread: for answers of up to SYNC_MAX */
+export function compressNow(encoding: Encoding, body: Buffer): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(body, brotliOptions(body.length)) : zlib.gzipSync(body);
+}
+
 function compressed(encoding: Encoding, body: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
-    if (encoding === 'br') zlib.brotliCompress(body, { ...BROTLI, params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }, done);
+    if (encoding === 'br') zlib.brotliCompress(body, brotliOptions(body.length), done);
     else zlib.gzip(body, done);
   });
-}
-
-/** the compressed forms of each kept answer (the domain replaces a kept answer that changes) */
-const keptForms = new WeakMap<object, Partial<Record<Encoding, Buffer>>>();
-
-/** a kept answer's compressed form, once it was made */
-export function keptForm(kept: object, encoding: Encoding): Buffer | undefined {
-  return keptForms.get(kept)?.[encoding];
 }
 
 export function compressAnswers(app: FastifyInstance): void {
@@ -90,20 +94,27 @@ export function compressAnswers(app: FastifyInstance): void {
     reply.header('vary', mergeVary(reply.getHeader('vary')));
     const encoding = acceptedEncoding(req.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const kept = reply.keptAnswer;
-    const forms = kept ? keptForms.get(kept) : undefined;
+    // an answer of the read model keeps its compressed forms
+    const forms = reply.keptAnswer?.encoded;
     const ready = forms?.[encoding];
-    // a kept answer already compressed goes out without a closure made for it
     if (ready) return sendEncoded(reply, encoding, ready, done);
-    compressed(encoding, isText ? Buffer.from(payload as string) : (payload as Buffer)).then(
+    const body = isText ? Buffer.from(payload as string) : (payload as Buffer);
+    if (size <= SYNC_MAX) {
+      let out: Buffer;
+      try {
+        out = compressNow(encoding, body);
+      } catch {
+        // an answer that cannot be compressed goes as it is
+        return done(null, payload);
+      }
+      if (forms) forms[encoding] = out;
+      return sendEncoded(reply, encoding, out, done);
+    }
+    compressed(encoding, body).then(
       (out) => {
-        if (kept) {
-          if (forms) forms[encoding] = out;
-          else keptForms.set(kept, { [encoding]: out });
-        }
+        if (forms) forms[encoding] = out;
         sendEncoded(reply, encoding, out, done);
       },
-      // an answer that cannot be compressed goes as it is
       () => done(null, payload),
     );
   });

@@ -12,8 +12,6 @@ declare module 'fastify' {
     services: Services;
     /** the clock every rule reads; tests replace it */
     now(): number;
-    /** what the lane in front of Fastify answered (kept-lane.ts); null when it is off */
-    keptLane: import('./kept-lane.ts').KeptLaneStats | null;
     /** addresses of positions: the map service's and the console's, one provider (its cache and its rate) */
     geocoder: import('./domain/geocode/index.ts').Geocoder;
   }
@@ -22,8 +20,8 @@ declare module 'fastify' {
     token: string | null;
   }
   interface FastifyReply {
-    /** the kept answer this reply sends as its text: its compressed forms are kept with it */
-    keptAnswer: object | null;
+    /** the read model's answer this reply sends: its compressed forms are kept with it */
+    keptAnswer: import('./domain/watch-cache.ts').KeptAnswer | null;
   }
   interface FastifyContextConfig {
     /** the answer family in which this route answers, success and refusal alike */

@@ -15,7 +15,9 @@ import {
   utf16beHex,
   type FrameResult,
 } from '../src/gateway/codec.ts';
-import { commandContent, settingsContents } from '../src/gateway/commands.ts';
+import { protocolText, queuedText } from '../src/gateway/commands.ts';
+import { COMMANDS } from '../src/domain/health.ts';
+import { settingsCommands } from '../src/domain/watch-commands.ts';
 import { DEFAULT_SETTINGS } from '../src/domain/watch-settings.ts';
 
 const LK = '[3G*8800000001*0002*LK]';
@@ -299,16 +301,31 @@ describe('downlink', () => {
   });
 
   test('the command codes on the wire', () => {
-    assert.deepEqual(['117', '118', '119', '120', '128', '999'].map(commandContent), ['BTEMPSTART', 'HRTSTART', 'OXSTART', 'BPSTART', 'CR', null]);
+    assert.deepEqual(['117', '118', '119', '120', '128'].map((code) => protocolText(COMMANDS[code])), ['BTEMPSTART', 'HRTSTART', 'OXSTART', 'BPSTART', 'CR']);
+  });
+
+  test('a queued command as sent: neutral, of an earlier release, unreadable', () => {
+    const cases: Array<[code: string, content: string, sent: string | null]> = [
+      ['locate', JSON.stringify({ kind: 'locate' }), 'CR'],
+      ['sosNumbers', JSON.stringify({ kind: 'sosNumbers', numbers: ['120', '', ''] }), 'SOS,120,,'],
+      // queued as protocol text before the queue held neutral commands
+      ['128', 'CR', 'CR'],
+      ['PHB', 'PHB,13900139000,5F204E09', 'PHB,13900139000,5F204E09'],
+      ['locate', '{not json', null],
+      ['locate', JSON.stringify({ kind: 'measure', reading: 'heartRate' }), null],
+      ['reboot', JSON.stringify({ kind: 'reboot' }), null],
+      ['sosNumbers', JSON.stringify({ kind: 'sosNumbers' }), null],
+    ];
+    for (const [code, content, sent] of cases) assert.equal(queuedText({ code, content }), sent, content);
   });
 
   test('changed settings become the contents that carry them', () => {
     const s = { ...DEFAULT_SETTINGS, locationtimeinterval: '5', sos1: '13800138000', sosname1: '儿子', pbname1: '张三', book1: '13900139000', m1edicine: '08:00', m3edicine: '20:30' };
-    const out = settingsContents(s, ['locationtimeinterval', 'sos1', 'sosname1', 'book1', 'm1edicine', 'falldown']);
+    const out = settingsCommands(s, ['locationtimeinterval', 'sos1', 'sosname1', 'book1', 'm1edicine', 'falldown']);
     assert.deepEqual(
-      out.map((c) => c.content),
+      out.map(protocolText),
       ['UPLOAD,300', 'FALLDOWN,1', 'SOS,13800138000,,', 'PHB,13900139000,5F204E09', 'REMIND,08:00-1-3,20:30-1-3'],
     );
-    assert.deepEqual(settingsContents(s, []), [], 'nothing changed, nothing sent');
+    assert.deepEqual(settingsCommands(s, []), [], 'nothing changed, nothing sent');
   });
 });

@@ -320,7 +320,7 @@ describe('watch identity under open registration', () => {
       await waitFor(() => !gw.isConnected('7600000001'), 'the watch away');
 
       // the family saved the phone book while the watch was away: queued for the watch
-      await enqueueSetting(t.store.db, row.id, 'PHB', 'PHB,13900139000,5F204E09', t.clock.now);
+      await enqueueSetting(t.store.db, row.id, { kind: 'phoneBook', entries: [{ number: '13900139000', name: '张三' }] }, t.clock.now);
       const watch = client(port);
       await watch.ready;
       t.clock.now += 1000;
@@ -336,13 +336,13 @@ describe('watch identity under open registration', () => {
       assert.equal(health.json().watchTakeovers, 1);
 
       // queued before the copy connected: held back from it; changed after: sent
-      await enqueueSetting(t.store.db, row.id, 'SOS', 'SOS,13800138000,,', t.clock.now - 5000);
+      await enqueueSetting(t.store.db, row.id, { kind: 'sosNumbers', numbers: ['13800138000', '', ''] }, t.clock.now - 5000);
       assert.equal(await gw.kick(row.id), true);
       await sleep(150);
       assert.equal(copy.received.includes('PHB'), false, 'the phone book queued before it connected');
       assert.equal(copy.received.includes('SOS'), false);
       t.clock.now += 1000;
-      await enqueueSetting(t.store.db, row.id, 'PHB', 'PHB,13900139001,5F204E09', t.clock.now);
+      await enqueueSetting(t.store.db, row.id, { kind: 'phoneBook', entries: [{ number: '13900139001', name: '张三' }] }, t.clock.now);
       await gw.kick(row.id);
       await waitFor(() => copy.received.includes('PHB,13900139001'), 'the phone book changed after it connected');
       copy.socket.destroy();

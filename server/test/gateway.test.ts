@@ -115,7 +115,7 @@ describe('gateway over a real socket', () => {
     await waitFor(() => a.closed, 'the old session closed');
     assert.equal(b.closed, false);
     const row = (await t.store.db.selectFrom('watches').select('id').where('device_no', '=', id).executeTakeFirst())!;
-    await enqueueCommand(t.store.db, row.id, '128', 'CR', t.clock.now, 60_000);
+    await enqueueCommand(t.store.db, row.id, { kind: 'locate' }, t.clock.now, 60_000);
     assert.equal(await gw.kick(row.id), true);
     await waitFor(() => b.received.includes(`[3G*${id}*0002*CR]`), 'the command on the new session');
     b.socket.destroy();
@@ -132,10 +132,10 @@ describe('gateway over a real socket', () => {
       w.write(encodeFrame('3G', id, 'LK'));
       await waitFor(() => w.received.includes('LK'), 'connected');
       const row = (await t.store.db.selectFrom('watches').select('id').where('device_no', '=', id).executeTakeFirst())!;
-      await enqueueCommand(t.store.db, row.id, '120', 'hrtstart,1', t.clock.now, 60_000);
+      await enqueueCommand(t.store.db, row.id, { kind: 'reportInterval', seconds: 300 }, t.clock.now, 60_000);
       assert.equal(await own.kick(row.id), true);
-      await waitFor(() => w.received.includes('hrtstart,1'), 'the command at the watch');
-      assert.deepEqual(told, [{ watchId: row.id, name: 'command', data: { keyword: 'hrtstart', outcome: 'sent' }, at: t.clock.now }]);
+      await waitFor(() => w.received.includes('UPLOAD,300'), 'the command at the watch');
+      assert.deepEqual(told, [{ watchId: row.id, name: 'command', data: { keyword: 'UPLOAD', outcome: 'sent' }, at: t.clock.now }]);
       w.socket.destroy();
     } finally {
       await own.stop();
@@ -144,8 +144,8 @@ describe('gateway over a real socket', () => {
 
   test('a command queued while the watch is away reaches it on connecting, an expired one does not', async () => {
     const [row] = await preregisterWatches(t.store.db, [{ deviceNo: '7100000004' }], t.clock.now);
-    await enqueueCommand(t.store.db, row.id, '117', 'BTEMPSTART', t.clock.now - 120_000, 60_000); // expired
-    await enqueueCommand(t.store.db, row.id, '119', 'OXSTART', t.clock.now, 60_000);
+    await enqueueCommand(t.store.db, row.id, { kind: 'measure', reading: 'temperature' }, t.clock.now - 120_000, 60_000); // expired
+    await enqueueCommand(t.store.db, row.id, { kind: 'measure', reading: 'bloodOxygen' }, t.clock.now, 60_000);
     assert.equal(await gw.kick(row.id), false);
     const c = rawClient(port);
     await c.ready;

@@ -28,7 +28,7 @@ describe('watches connecting at once', () => {
     const numbers = Array.from({ length: 40 }, (_, i) => String(7300000000 + i));
     const rows = await preregisterWatches(t.store.db, numbers.map((deviceNo) => ({ deviceNo })));
     // a command waits for every fourth watch, naming the watch in its content
-    for (const w of rows.filter((_, i) => i % 4 === 0)) await enqueueCommand(t.store.db, w.id, 'FIND', `FIND,${w.device_no}`, t.clock.now, 600_000);
+    for (const w of rows.filter((_, i) => i % 4 === 0)) await enqueueCommand(t.store.db, w.id, { kind: 'sosNumbers', numbers: [w.device_no, '', ''] }, t.clock.now, 600_000);
     const clients = numbers.map(() => rawClient(port));
     const stranger = rawClient(port);
     await Promise.all([...clients, stranger].map((c) => c.ready));
@@ -40,11 +40,11 @@ describe('watches connecting at once', () => {
     await busy;
     await waitFor(() => clients.every((c, i) => c.received.includes(`[3G*${numbers[i]}*0002*LK]`)), 'every answer');
     await waitFor(() => stranger.closed, 'the unknown watch refused');
-    await waitFor(() => clients.filter((_, i) => i % 4 === 0).every((c, i) => c.received.includes(`FIND,${numbers[i * 4]}`)), 'the queued commands');
+    await waitFor(() => clients.filter((_, i) => i % 4 === 0).every((c, i) => c.received.includes(`SOS,${numbers[i * 4]},,`)), 'the queued commands');
     clients.forEach((c, i) => {
       // nothing of another watch on this connection
       assert.doesNotMatch(c.received.replaceAll(numbers[i], ''), /73000000\d\d/, `connection of ${numbers[i]}`);
-      if (i % 4) assert.ok(!c.received.includes('FIND'), `no command for ${numbers[i]}`);
+      if (i % 4) assert.ok(!c.received.includes('SOS,'), `no command for ${numbers[i]}`);
     });
     assert.deepEqual(gw.connected().sort(), [...numbers].sort());
     for (const c of clients) c.socket.destroy();

@@ -1,6 +1,7 @@
 // "我已处理": who handled an alarm and when, once, seen by every member in both lists; the new
 // kinds' words in the rows; the alarm switches of the settings record.
 import { after, before, describe, test } from 'node:test';
+import { watchDataChanged } from '../src/domain/watch-cache.ts';
 import assert from 'node:assert/strict';
 import { ALARM } from '@vatro/contract/alarm-kinds';
 import { testApp, type TestApp } from './helpers/app.ts';
@@ -12,8 +13,12 @@ describe('handling an alarm', () => {
   let b: { id: number; token: string; login: string };
   let stranger: { id: number; token: string };
   const IMEI = '860000000000777';
-  const alarm = async (type: number, message: string) =>
-    (await t.store.db.insertInto('watch_alarms').values({ watch_id: watchId, type, message, latitude: null, longitude: null, at: t.clock.now }).returning('id').executeTakeFirstOrThrow()).id;
+  // written as ingest writes them, which tells the read model
+  const alarm = async (type: number, message: string) => {
+    const { id } = await t.store.db.insertInto('watch_alarms').values({ watch_id: watchId, type, message, latitude: null, longitude: null, at: t.clock.now }).returning('id').executeTakeFirstOrThrow();
+    await watchDataChanged(t.store.db, [watchId]);
+    return id;
+  };
   const handle = (id: unknown, token: string) => t.post('/api/device/watch/alarm/handle', { id }, token);
   const row = async (id: number, token: string) => ((await t.post('/api/device/watch/alarm/list', { imei: IMEI }, token)).body as any[]).find((r) => r.id === id);
 

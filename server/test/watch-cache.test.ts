@@ -8,6 +8,7 @@ import { testApp, type TestApp } from './helpers/app.ts';
 import { learnImei, registerWatch } from '../src/domain/watch.ts';
 import { WatchIngest } from '../src/ingest/index.ts';
 import { ThreadIngest } from '../src/ingest/thread.ts';
+import { checkOffline } from '../src/ingest/offline.ts';
 import type { Ingest } from '../src/ingest/ingest.ts';
 import type { WatchEvent } from '../src/ingest/events.ts';
 
@@ -88,6 +89,45 @@ describe('kept answers follow what changes them', () => {
       for (const encoding of ['br', 'gzip', 'br', 'gzip']) assert.deepEqual(await read(encoding), before, encoding);
       await store(ingest, w.id, hr(t.clock.now, 99));
       for (const encoding of ['gzip', 'br']) assert.deepEqual((await read(encoding)).slice(0, 2), [99, 61], encoding);
+    } finally {
+      await ingest.close();
+    }
+  });
+
+  test('the alarm list and the positions kept follow what changes them', async () => {
+    const w = await newWatch();
+    const ingest = new WatchIngest(t.store.db);
+    const alarmList = async () => ((await t.post('/api/device/watch/alarm/list', { imei: w.imei, pageNum: '1', pageSize: '20' }, owner.token)).body as Array<{ id: number; alarmType: number; handled: string; lastPage: boolean }>);
+    const positionList = async () => {
+      const r = await t.post('/api/device/watch/location/list', { imei: w.imei }, owner.token);
+      // stored in the map datum: near what the watch reported
+      return Array.isArray(r.body) ? r.body.map((p: { latitude: number }) => Math.round(p.latitude * 10) / 10) : r.body.msg;
+    };
+    const position = (at: number, latitude: number): WatchEvent => ({ kind: 'position', at, valid: true, latitude, longitude: 121.47, speed: 0, course: 0, altitude: 0, satellites: 6 });
+    try {
+      const warmLists = async () => {
+        for (let i = 0; i < 3; i++) await Promise.all([alarmList(), positionList()]);
+      };
+      await warmLists();
+      assert.deepEqual(await alarmList(), []);
+      assert.equal(await positionList(), '没有定位信息');
+      // a report: its position and its alarm are in the next answers
+      await store(ingest, w.id, position(t.clock.now - 120_000, 31.1));
+      await store(ingest, w.id, { kind: 'alarm', at: t.clock.now - 60_000, alarm: 'sos', where: null });
+      await warmLists();
+      const [sos] = await alarmList();
+      assert.equal(sos.handled, '0');
+      assert.equal(sos.lastPage, true);
+      assert.deepEqual(await positionList(), [31.1]);
+      // handled by a member: every member's next list says so
+      assert.equal((await t.post('/api/device/watch/alarm/handle', { id: sos.id }, owner.token)).body.code, 0);
+      assert.equal((await alarmList())[0].handled, '1');
+      // an alarm the clock raises (the watch fell silent)
+      await warmLists();
+      assert.ok((await checkOffline(t.store.db, t.clock.now + 2 * 3600_000, 30 * 60_000)) >= 1);
+      assert.equal((await alarmList()).length, 2);
+      await store(ingest, w.id, position(t.clock.now, 31.2));
+      assert.deepEqual(await positionList(), [31.2, 31.1]);
     } finally {
       await ingest.close();
     }

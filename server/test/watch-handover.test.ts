@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { purgeReleases } from '../src/domain/watch-release.ts';
+import { queuedText } from '../src/gateway/commands.ts';
 
 describe('a watch let go by its family', () => {
   let t: TestApp;
@@ -67,6 +68,11 @@ describe('a watch let go by its family', () => {
 
   const unbind = (u: { token: string }, no: string) => t.post('/bind/delBind', { watchId: no }, u.token);
   const bind = (u: { id: number; token: string }, no: string) => t.post('/device/bindDevice', { watchId: no, userId: u.id, phoneId: 'p', nickName: '老人' }, u.token);
+  /** the SOS numbers queued for the watch, as the watch will be sent them */
+  const queuedSos = async (watchId: number) =>
+    (await t.store.db.selectFrom('watch_commands').select(['code', 'content']).where('watch_id', '=', watchId).where('sent_at', 'is', null).orderBy('id').execute())
+      .map((c) => queuedText(c))
+      .filter((x): x is string => !!x && x.startsWith('SOS,'));
   const all = { readings: 1, positions: 1, alarms: 1, fences: 1, plans: 1, deliveries: 1 };
   const none = { readings: 0, positions: 0, alarms: 0, fences: 0, plans: 0, deliveries: 0 };
 
@@ -77,8 +83,7 @@ describe('a watch let go by its family', () => {
     await t.store.db.updateTable('watch_commands').set({ sent_at: t.clock.now }).execute();
     assert.equal((await unbind(a, w.no)).status, 200);
     // the watch is told its emergency numbers are gone
-    const sos = await t.store.db.selectFrom('watch_commands').select('content').where('watch_id', '=', w.id).where('code', '=', 'SOS').where('sent_at', 'is', null).execute();
-    assert.deepEqual(sos.map((c) => c.content), ['SOS,,,']);
+    assert.deepEqual(await queuedSos(w.id), ['SOS,,,']);
     const b = await t.user();
     assert.equal((await bind(b, w.no)).body.code, 0);
     // the watch's own battery is no family's data
@@ -96,8 +101,7 @@ describe('a watch let go by its family', () => {
     assert.equal((await bind(a, w.no)).body.code, 0);
     const r = await reads(a, w);
     assert.deepEqual(r, { sos1: '13900000001', hr: 2, fences: 1, rows: { ...all, readings: 2 }, status: { hr: 72, lat: 31.2, battery: 80 } });
-    const sos = await t.store.db.selectFrom('watch_commands').select('content').where('watch_id', '=', w.id).where('code', '=', 'SOS').where('sent_at', 'is', null).execute();
-    assert.deepEqual(sos.map((c) => c.content), ['SOS,13900000001,,']);
+    assert.deepEqual(await queuedSos(w.id), ['SOS,13900000001,,']);
   });
 
   test('what the watch reported while nobody had it is not a stranger’s either', async () => {

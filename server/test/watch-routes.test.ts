@@ -1,6 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pendingCommands } from '../src/domain/watch-commands.ts';
+import { queuedText } from '../src/gateway/commands.ts';
+
+/** what a queued command goes to the watch as */
+const sent = (c: { code: string; content: string }) => queuedText(c);
 import { testApp, type TestApp } from './helpers/app.ts';
 import { registerWatch } from '../src/domain/watch.ts';
 import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
@@ -215,13 +219,13 @@ describe('watch endpoints', () => {
     const p = (await t.get(`/api/device/watch/param/edit/k9lnv${imei}`, owner.token)).body.data;
     assert.deepEqual([p.hrAlarmMin, p.hrAlarmMax, p.bpmaxAlarmMax, p.bpminAlarmMin], [55, 110, 150, 55]);
     // the changed settings wait in the queue for the watch
-    const queued = await t.store.db.selectFrom('watch_commands').select('content').where('watch_id', '=', watchId).execute();
-    assert.deepEqual(queued.map((c) => c.content), ['FALLDOWN,0', 'SOS,120,,', 'REMIND,08:30-1-3']);
+    const queued = await t.store.db.selectFrom('watch_commands').select(['code', 'content']).where('watch_id', '=', watchId).execute();
+    assert.deepEqual(queued.map(sent), ['FALLDOWN,0', 'SOS,120,,', 'REMIND,08:30-1-3']);
     // a watch that stays off for hours still gets its settings, and only the newest of each
     await t.post('/watch/addWatchSet', { ...form, falldown: '1' }, owner.token);
     const later = t.clock.now + 6 * 3600 * 1000;
     const waiting = await pendingCommands(t.store.db, [watchId], later);
-    assert.deepEqual(waiting.map((c) => c.content), ['SOS,120,,', 'REMIND,08:30-1-3', 'FALLDOWN,1']);
+    assert.deepEqual(waiting.map(sent), ['SOS,120,,', 'REMIND,08:30-1-3', 'FALLDOWN,1']);
     await t.post('/watch/addWatchSet', { ...form, falldown: '0' }, owner.token);
     const refusals: Array<[Record<string, string>, string]> = [
       [{ sosname2: '女儿', sos2: '12345678901' }, '紧急联系人2的电话号格式不正确'],
@@ -258,12 +262,12 @@ describe('watch endpoints', () => {
       [{ stepswitch: '0' }, ['PEDO,0']],
       [{ stepswitch: '1' }, ['PEDO,1']],
     ];
-    for (const [change, sent] of cases) {
+    for (const [change, expected] of cases) {
       await t.store.db.deleteFrom('watch_commands').where('watch_id', '=', watchId).execute();
       const r = await t.post('/watch/addWatchSet', { deviceid: no, ...change }, owner.token);
       assert.deepEqual(r.body, { msg: '操作成功', code: 0 }, JSON.stringify(change));
-      const queued = await t.store.db.selectFrom('watch_commands').select('content').where('watch_id', '=', watchId).execute();
-      assert.deepEqual(queued.map((c) => c.content), sent, JSON.stringify(change));
+      const queued = await t.store.db.selectFrom('watch_commands').select(['code', 'content']).where('watch_id', '=', watchId).execute();
+      assert.deepEqual(queued.map(sent), expected, JSON.stringify(change));
     }
     const after = (await t.post('/watch/getWatchSet', { deviceid: no }, owner.token)).body;
     assert.deepEqual([after.falldown, after.stepswitch, after.sos1, after.pbname1, after.maxheartrate], [1, 1, '13800138000', '张三', stored.maxheartrate]);

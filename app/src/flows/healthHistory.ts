@@ -1,14 +1,17 @@
 // What the history screens of the readings share: the history drawn as a line chart (oldest
 // first, categories "MM-DD HH:mm"), the watch's alarm limits as mark lines, and the remote
-// measurement with its nine-second cool-down, after which the screen looks for the new reading:
-// a reading of its kind on the live stream draws the history again; without the stream the
-// screen asks again every few seconds.
+// measurement with its nine-second cool-down, after which the screen looks for the new reading.
+// A reading of its kind on the live stream is added to the history drawn, without asking for the
+// history again; the screen asks when it opens, when the app comes back to the front and when the
+// stream reconnects after readings may have been missed. Without the stream the screen asks
+// again every few seconds after a measurement.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../core/screen.ts';
 import type { TimerHandle } from '../core/timers.ts';
 import * as api from '../api/health.ts';
 import * as command from '../api/command.ts';
-import { liveSubscriptions } from './live.ts';
+import { liveSubscriptions, type LiveData } from './live.ts';
+import { num } from '../api/kit.ts';
 import { chartOption, emptyChartData, type ChartData, type ChartOption, type MarkLine } from '../components/chart/options.ts';
 
 export interface HistoryScreenDef {
@@ -54,6 +57,31 @@ export function toMarks(p: api.WatchParams, marks: ReadonlyArray<readonly [api.L
   return out;
 }
 
+/** the most rows a history shows: what the backend answers at most, unless it answered more */
+export const HISTORY_ROWS = 60;
+
+/** a reading of the live stream as a row of the history, or null when it is not one */
+export function liveRow(history: api.HistoryName, d: LiveData): api.HistoryRow | null {
+  const time = typeof d.time === 'string' ? d.time : '';
+  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.test(time)) return null;
+  const v1 = history === 'temperature' ? api.temperatureValue(d.v1) : num(d.v1);
+  if (v1 === null) return null;
+  if (history !== 'bloodpressure') return { time, values: [v1] };
+  const v2 = num(d.v2);
+  return v2 === null ? null : { time, values: [v1, v2] };
+}
+
+/**
+ * The rows (newest first) with a new one in its place by time; the same row twice (the history
+ * answered after the reading came) is kept once, and the oldest go beyond `max`.
+ */
+export function withRow(rows: api.HistoryRow[], row: api.HistoryRow, max: number): api.HistoryRow[] {
+  if (rows.some((r) => r.time === row.time && r.values.every((v, i) => v === row.values[i]))) return rows;
+  const at = rows.findIndex((r) => r.time <= row.time);
+  const out = at === -1 ? [...rows, row] : [...rows.slice(0, at), row, ...rows.slice(at)];
+  return out.length > max ? out.slice(0, max) : out;
+}
+
 /** the newest time text of the rows ('' when there are none) */
 const newest = (rows: api.HistoryRow[]) => rows.reduce((m, r) => (r.time > m ? r.time : m), '');
 
@@ -71,12 +99,16 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
   });
   /** the newest row drawn */
   let latest = '';
+  /** the rows drawn, newest first */
+  let shown: api.HistoryRow[] = [];
+  let maxRows = HISTORY_ROWS;
   let watchTimer: TimerHandle | null = null;
   let watchUntil = 0;
   let closed = false;
   const live = liveSubscriptions(ctx);
 
   function draw(rows: api.HistoryRow[]) {
+    shown = rows;
     state.chartsDataLine1 = toChart(rows, def.series);
     latest = newest(rows);
   }
@@ -84,7 +116,19 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
   async function getList() {
     const rows = await api.history(ctx.api, def.history, state.imei);
     state.listed = true;
-    if (rows !== null) draw(rows);
+    if (rows === null) return;
+    maxRows = Math.max(maxRows, rows.length);
+    draw(rows);
+  }
+
+  /** a reading of the screen's kind came on the stream: drawn with the others */
+  function addReading(d: LiveData) {
+    const row = liveRow(def.history, d);
+    if (!row) return;
+    const before = latest;
+    draw(withRow(shown, row, maxRows));
+    // the reading a measurement brings ends the wait for it
+    if (state.watching && latest > before) stopWatching();
   }
 
   async function getSet() {
@@ -130,7 +174,7 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
     }, WATCH_FOR_MS);
   }
 
-  /** a new reading was announced (live updates): draw the history again */
+  /** what is drawn may be behind (readings missed, the app back at the front): asked again */
   async function refresh() {
     const before = latest;
     await getList();
@@ -174,10 +218,10 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
       const kind = LIVE_KIND[def.history];
       if (kind) {
         live.on('reading', (d) => {
-          if (!closed && state.imei && d.imei === state.imei && d.kind === kind) void refresh();
+          if (!closed && state.imei && d.imei === state.imei && d.kind === kind) addReading(d);
         });
-        // the stream was lost for a while: a reading may have come meanwhile
-        live.onResume(() => void refresh());
+        // readings may have come while the stream was lost, or while the app was away
+        live.whenStale(['reading'], () => void refresh());
       }
       const id = ctx.store.get('deviceid');
       if (id) state.deviceid = id;
@@ -202,6 +246,7 @@ export function historyScreen(ctx: ScreenContext, def: HistoryScreenDef) {
     celiang,
     dao,
     refresh,
+    addReading,
   };
 }
 

@@ -1,8 +1,11 @@
 // Live updates: one server-sent event stream per logged-in app, read through the platform's
 // fetch-like stream (the session token goes in the Authorization header, never in an address).
-// Screens subscribe to the events of their watch; the reader runs while anyone listens and a
-// session is kept, reconnects with Last-Event-ID after a growing pause, and stops for good at
-// logout or when the backend refuses the session (401).
+// Screens subscribe to the events of their watch and apply them to what they show; the reader
+// runs while anyone listens and a session is kept, reconnects with Last-Event-ID after a growing
+// pause (at once when the app comes back to the front), and stops for good at logout or when the
+// backend refuses the session (401). A reconnect sent with the last event id gets the alarms
+// missed meanwhile; readings, positions and commands missed are gone: a screen that shows them
+// asks again (`whenStale`), as it does when the app comes back to the front.
 //
 //   const off = live(ctx).on('alarm', (data) => { if (data.imei === state.imei) … });
 //   onUnload() { off(); }
@@ -104,9 +107,20 @@ export function liveData(text: string): LiveData | null {
 
 type Ctx = Pick<ScreenContext, 'api' | 'store' | 'platform' | 'timers' | 'globalData'>;
 
+/** what a reconnect tells its listeners: which events missed meanwhile the stream brought again */
+export interface LiveResume {
+  /** the events of these names missed while the stream was lost came with the reconnect */
+  filled: ReadonlySet<LiveEventName>;
+}
+
+/** what a reconnect with the last event id makes up for (the backend sends the missed alarms) */
+const FILLED_BY_LAST_ID: ReadonlySet<LiveEventName> = new Set(['alarm']);
+const NOTHING_FILLED: ReadonlySet<LiveEventName> = new Set();
+
 export class LiveStream {
   private readonly handlers = new Map<LiveEventName, Set<LiveHandler>>();
-  private readonly resumers = new Set<() => void>();
+  private readonly resumers = new Set<(r: LiveResume) => void>();
+  private stopForeground: (() => void) | null = null;
   private running = false;
   private abort: AbortController | null = null;
   private retryTimer: TimerHandle | null = null;
@@ -135,9 +149,14 @@ export class LiveStream {
   }
 
   /** called when the stream opens again after it was lost (events may have been missed) */
-  onResume(fn: () => void): () => void {
+  onResume(fn: (r: LiveResume) => void): () => void {
     this.resumers.add(fn);
     return () => this.resumers.delete(fn);
+  }
+
+  /** called each time the app comes back to the front (the platform tells); the result stops it */
+  onForeground(fn: () => void): () => void {
+    return this.ctx.platform.onForeground?.(() => this.safely(fn)) ?? (() => {});
   }
 
   private listening(): boolean {
@@ -150,6 +169,14 @@ export class LiveStream {
     if (this.running || !this.ctx.store.get('token') || !this.listening()) return;
     this.running = true;
     this.pause = RETRY_FIRST_MS;
+    // back at the front: a reconnect waiting out its pause is tried at once
+    this.stopForeground ??=
+      this.ctx.platform.onForeground?.(() => {
+        if (!this.running || this.retryTimer === null) return;
+        this.ctx.timers.clearTimeout(this.retryTimer);
+        this.pause = RETRY_FIRST_MS;
+        void this.connect();
+      }) ?? null;
     void this.connect();
   }
 
@@ -157,6 +184,8 @@ export class LiveStream {
   stop(): void {
     this.running = false;
     this.connected = false;
+    this.stopForeground?.();
+    this.stopForeground = null;
     this.ctx.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.abort?.abort();
@@ -183,7 +212,8 @@ export class LiveStream {
       this.idToken = token;
     }
     const headers: Record<string, string> = { Accept: 'text/event-stream', Authorization: `Bearer ${token}` };
-    if (this.lastId) headers['Last-Event-ID'] = this.lastId;
+    const resumedFrom = this.lastId;
+    if (resumedFrom) headers['Last-Event-ID'] = resumedFrom;
     let res: StreamResponse;
     try {
       res = await this.ctx.platform.openStream({ url: this.ctx.globalData.baseURL + EVENTS_PATH, headers, signal: abort.signal });
@@ -200,7 +230,10 @@ export class LiveStream {
     if (res.status !== 200) return this.retryLater(abort);
     this.connected = true;
     this.pause = RETRY_FIRST_MS;
-    if (this.wasOpen) for (const fn of [...this.resumers]) this.safely(fn);
+    if (this.wasOpen) {
+      const resume: LiveResume = { filled: resumedFrom ? FILLED_BY_LAST_ID : NOTHING_FILLED };
+      for (const fn of [...this.resumers]) this.safely(() => fn(resume));
+    }
     this.wasOpen = true;
     const parser = new SseParser();
     try {
@@ -267,8 +300,20 @@ export function liveSubscriptions(ctx: Ctx) {
     on(name: LiveEventName, handler: LiveHandler) {
       offs.push(live(ctx).on(name, handler));
     },
-    onResume(fn: () => void) {
+    onResume(fn: (r: LiveResume) => void) {
       offs.push(live(ctx).onResume(fn));
+    },
+    /** the app came back to the front */
+    onForeground(fn: () => void) {
+      offs.push(live(ctx).onForeground(fn));
+    },
+    /**
+     * What the screen shows of these events may be behind: the stream reconnected without them
+     * (they cannot be sent again) or the app came back to the front. `fn` asks again.
+     */
+    whenStale(names: readonly LiveEventName[], fn: () => void) {
+      offs.push(live(ctx).onResume((r) => names.some((n) => !r.filled.has(n)) && fn()));
+      offs.push(live(ctx).onForeground(fn));
     },
     /** the stream is open now */
     get connected() {

@@ -174,6 +174,15 @@ export class BrowserPlatform implements Platform {
     await (await webPush()).unsubscribe();
   }
 
+  onForeground(fn: () => void): () => void {
+    if (typeof document === 'undefined') return () => {};
+    const on = () => {
+      if (document.visibilityState === 'visible') fn();
+    };
+    document.addEventListener('visibilitychange', on);
+    return () => document.removeEventListener('visibilitychange', on);
+  }
+
   async openStream(r: StreamRequest): Promise<StreamResponse> {
     return (await stream()).openStream(r);
   }

@@ -123,6 +123,15 @@ export class RecordingPlatform implements Platform {
     };
   }
   readonly streams: FakeStream[] = [];
+  private readonly foregroundFns = new Set<() => void>();
+  onForeground(fn: () => void): () => void {
+    this.foregroundFns.add(fn);
+    return () => this.foregroundFns.delete(fn);
+  }
+  /** the app comes back to the front */
+  foreground(): void {
+    for (const fn of [...this.foregroundFns]) fn();
+  }
   /** a subscription is held now (subscribePush made it, unsubscribePush dropped it) */
   subscribed = false;
   /** what the next scan gives: a text, or null for a cancelled scan */

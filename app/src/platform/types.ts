@@ -103,6 +103,8 @@ export interface Platform {
   unsubscribePush(): Promise<void>;
   /** opens a stream; rejects on a transport failure, any HTTP status resolves */
   openStream(r: StreamRequest): Promise<StreamResponse>;
+  /** calls `fn` each time the app comes back to the front (shown again); the result stops it */
+  onForeground?(fn: () => void): () => void;
   /** the scanned text, or null when the user cancelled */
   scanCode(): Promise<string | null>;
   makePhoneCall(number: string): void;

@@ -151,7 +151,7 @@ export interface WatchCommandsTable {
   id: Generated<number>;
   watch_id: number;
   code: string;
-  /** the frame content sent to the watch */
+  /** the command (kind and parameters) as JSON; the gateway makes its frame content */
   content: string;
   created_at: number;
   expires_at: number;

@@ -2,13 +2,14 @@
 // words, when they are raised) are the rules' (server/src/rules/); the missed-medicine and
 // offline checks run in ingest.
 import { sql } from 'kysely';
-import type { DB } from '../db/index.ts';
+import { compiledPerLimit, type DB } from '../db/index.ts';
 import { ALARM_KINDS, alarmKind } from '../rules/alarms.ts';
 import { addressOf } from './geocode/index.ts';
 import { offlineGeocoderIfBuilt } from './geocode/offline.ts';
 import { fail } from './errors.ts';
 import { ownWatch } from './ownership.ts';
 import { dayRange, formatTime } from './time.ts';
+import { watchDataChanged } from './watch-cache.ts';
 
 export { ALARM, ALARM_TYPES, alarmText } from '../rules/alarms.ts';
 
@@ -59,17 +60,21 @@ export function alarmListRow(a: AlarmRow, tz: string) {
   };
 }
 
+const alarmsFrom = compiledPerLimit<[watchId: number, offset: number], AlarmRow>((db, arg, n) =>
+  db.selectFrom('watch_alarms').select(COLUMNS).where('watch_id', '=', arg(0)).orderBy('at', 'desc').orderBy('id', 'desc').limit(sql.lit(n)).offset(arg(1)),
+);
+
 /** A page of a watch's alarms, newest first. */
-export async function alarmPage(db: DB, watchId: number, page: number, size: number): Promise<AlarmRow[]> {
-  return db
-    .selectFrom('watch_alarms')
-    .select(COLUMNS)
-    .where('watch_id', '=', watchId)
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+export function alarmPage(db: DB, watchId: number, page: number, size: number): Promise<AlarmRow[]> {
+  return alarmsFrom(size)(db, watchId, (page - 1) * size);
+}
+
+/** A page of a watch's alarms and whether it is the last one (one row more is read to tell). */
+export async function alarmPageAndLast(db: DB, watchId: number, page: number, size: number): Promise<{ rows: AlarmRow[]; last: boolean }> {
+  const rows = await alarmsFrom(size + 1)(db, watchId, (page - 1) * size);
+  const last = rows.length <= size;
+  if (!last) rows.length = size;
+  return { rows, last };
 }
 
 /** the kinds that wait for a family member's "我已处理" (SOS, falls) */
@@ -129,6 +134,8 @@ export async function handleAlarm(db: DB, userId: number, alarmId: number, now: 
     .where('id', '=', alarmId)
     .where('handled_at', 'is', null)
     .executeTakeFirst();
+  // the alarm lists kept show who handled it
+  if (Number(r.numUpdatedRows) > 0) await watchDataChanged(db, [alarm.watch_id]);
   const row = await db.selectFrom('watch_alarms').select(COLUMNS).where('id', '=', alarmId).executeTakeFirstOrThrow();
   return { changed: Number(r.numUpdatedRows) > 0, row, watch: w };
 }

@@ -2,15 +2,14 @@
 // the history of each reading, remote measurement, and the older dashboard's lists.
 import { compiledQuery, type DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
-import { commandContent } from '../gateway/commands.ts';
 import { MSG } from './answers.ts';
 import { fail } from './errors.ts';
 import { ownWatch, type WatchRow } from './ownership.ts';
 import { dayRange, formatDay, formatTime } from './time.ts';
-import { enqueueCommand } from './watch-commands.ts';
+import { enqueueCommand, type WatchCommand } from './watch-commands.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
-import { latestReadings, loadStatus, ownedReadingHistory, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
-import { watchCache } from './watch-cache.ts';
+import { latestReadings, loadStatus, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';
+import { fromReadModel, watchCache, type KeptAnswer } from './watch-cache.ts';
 
 /** The watch named by the model code followed directly by its IMEI (".../k9lnv<imei>"). */
 export async function watchByKey(db: DB, userId: number, key: string): Promise<WatchRow> {
@@ -45,21 +44,13 @@ type StatusOfOwned = Pick<WatchRow, 'id' | 'imei' | 'device_no'> & {
 const statusKey = (tz: string) => `status:${tz}`;
 const historyKey = (name: HistoryName, limit: number, tz: string) => `${name}:${limit}:${tz}`;
 
-/** the status answer kept for the user's watch the key names, without asking anything; else undefined */
-export function keptStatus(db: DB, userId: number, key: string, tz: string): StatusOut | undefined {
-  if (!key.startsWith(WATCH_MODEL)) return undefined;
-  const cache = watchCache(db);
-  const owned = cache?.getOwned(userId, key.slice(WATCH_MODEL.length).trim());
-  return owned === undefined ? undefined : cache!.getAnswer<StatusOut>(owned, statusKey(tz));
-}
-
 /**
  * The status record of a watch named by its key. The ownership check is the query's own: one
  * query finds the watch among the user's and reads its status. Both are kept (watch-cache.ts):
  * the answer only once the watch is known to be the user's, so that its generation is read
  * before the query.
  */
-export async function watchStatus(db: DB, userId: number, key: string, tz: string): Promise<StatusOut> {
+export async function watchStatus(db: DB, userId: number, key: string, tz: string): Promise<StatusOut | KeptAnswer<StatusOut>> {
   if (!key.startsWith(WATCH_MODEL)) fail('forbidden', MSG.forbiddenWatch, 403);
   const imei = key.slice(WATCH_MODEL.length).trim();
   if (!imei) fail('forbidden', MSG.forbiddenWatch, 403);
@@ -75,8 +66,8 @@ export async function watchStatus(db: DB, userId: number, key: string, tz: strin
   const [s] = await statusOfOwned(db, userId, imei);
   if (!s) fail('forbidden', MSG.forbiddenWatch, 403);
   const out = statusOut(s, tz);
-  if (owned === s.id) cache!.putAnswer(s.id, answerKey, out, generation);
-  else cache?.putOwned(userId, imei, s.id, ownedGeneration);
+  if (owned === s.id) return cache!.putAnswer(s.id, answerKey, out, generation);
+  cache?.putOwned(userId, imei, s.id, ownedGeneration);
   return out;
 }
 
@@ -132,39 +123,14 @@ function historyRows<T>(rows: Reading[], row: (r: Reading, t: string) => T, tz: 
   return out;
 }
 
-/** the history answer kept for the user's watch the IMEI names, without asking anything; else undefined */
-export function keptHistory<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): RowOf<N>[] | undefined {
-  const value = String(imei ?? '').trim();
-  const cache = value ? watchCache(db) : null;
-  if (!cache?.trusted) return undefined;
-  const watchId = cache.getOwned(userId, value);
-  return watchId === undefined ? undefined : cache.getAnswer<RowOf<N>[]>(watchId, historyKey(name, limit, tz));
-}
-
 /**
- * The latest `limit` rows of one reading of a watch named by its IMEI, newest first. With the
- * cache (watch-cache.ts) the watch is found among the user's first and its rows are kept; without
- * it one query checks the ownership and reads the rows.
+ * The latest `limit` rows of one reading of a watch named by its IMEI, newest first, from the
+ * read model (watch-cache.ts).
  */
-export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[]> {
+export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[] | KeptAnswer<RowOf<N>[]>> {
   const [kind, row] = HISTORIES[name];
   const toRow = row as (r: Reading, t: string) => RowOf<N>;
-  const value = String(imei ?? '').trim();
-  const cache = value ? watchCache(db) : null;
-  if (!cache?.trusted) return historyRows(await ownedReadingHistory(db, userId, value, kind, limit), toRow, tz);
-  let watchId = cache.getOwned(userId, value);
-  if (watchId === undefined) {
-    const generation = cache.ownedGen();
-    watchId = (await ownWatch(db, userId, { imei: value })).id;
-    cache.putOwned(userId, value, watchId, generation);
-  }
-  const answerKey = historyKey(name, limit, tz);
-  const hit = cache.getAnswer<RowOf<N>[]>(watchId, answerKey);
-  if (hit) return hit;
-  const generation = cache.gen(watchId);
-  const out = historyRows(await latestReadings(db, watchId, kind, limit), toRow, tz);
-  cache.putAnswer(watchId, answerKey, out, generation);
-  return out;
+  return fromReadModel(db, userId, imei, historyKey(name, limit, tz), async (watchId) => historyRows(await latestReadings(db, watchId, kind, limit), toRow, tz));
 }
 
 export interface CommandCtx {
@@ -175,12 +141,21 @@ export interface CommandCtx {
   kick(watchId: number): Promise<boolean>;
 }
 
-/** Queues a command of the command table for a watch named by its device number. */
+/** the remote measurements and the location the screens ask for, by their command code */
+export const COMMANDS: Record<string, WatchCommand> = {
+  '117': { kind: 'measure', reading: 'temperature' },
+  '118': { kind: 'measure', reading: 'heartRate' },
+  '119': { kind: 'measure', reading: 'bloodOxygen' },
+  '120': { kind: 'measure', reading: 'bloodPressure' },
+  '128': { kind: 'locate' },
+};
+
+/** Queues a command of the table above for a watch named by its device number. */
 export async function sendCommand(db: DB, userId: number, deviceNo: string, code: string, c: CommandCtx) {
   const w = await ownWatch(db, userId, { deviceNo });
-  const content = commandContent(code);
-  if (!content) fail('invalid', '不支持的指令');
-  await enqueueCommand(db, w.id, code, content, c.now, c.ttlMs);
+  const command = Object.hasOwn(COMMANDS, code) ? COMMANDS[code] : undefined;
+  if (!command) fail('invalid', '不支持的指令');
+  await enqueueCommand(db, w.id, command, c.now, c.ttlMs);
   const delivered = await c.kick(w.id);
   return { command: code, delivered, expireTime: formatTime(c.now + c.ttlMs, c.tz) };
 }

@@ -4,15 +4,15 @@
 import type * as safety from '@vatro/contract/safety';
 import type { FieldsOf } from '@vatro/contract/kit';
 import type { DB } from '../db/index.ts';
-import { alarmListRow, alarmPage, alarmsOfDay, handledFields, ALARM_TYPES } from './alarms.ts';
+import { alarmListRow, alarmPageAndLast, alarmsOfDay, handledFields, ALARM_TYPES } from './alarms.ts';
+import { fromReadModel } from './watch-cache.ts';
 import { fail } from './errors.ts';
 import { addFence, listFences, removeFence, type FenceInput } from './geofence.ts';
 import { ownWatch } from './ownership.ts';
 import { formatDay, formatTime, parseLocalTime } from './time.ts';
-import { enqueueSetting } from './watch-commands.ts';
+import { enqueueSetting, settingsCommands } from './watch-commands.ts';
 import { applySettingsChange, DEFAULT_SETTINGS, loadSettings, watchSetRecord } from './watch-settings.ts';
 import { positionHistory, WATCH_BRAND, WATCH_MODEL } from './watch.ts';
-import { settingsContents } from '../gateway/commands.ts';
 import { MSG } from './answers.ts';
 
 /** a day's alarms are bounded too */
@@ -67,20 +67,25 @@ export function readQueryParams(body: Record<string, unknown>): { pageNum: numbe
   return { pageNum: Math.max(1, int(q.pageNum, 1)), pageSize: int(q.pageSize, 0), asc: String(q.isAsc ?? 'desc').toLowerCase() === 'asc' };
 }
 
-/** the positions of a watch, newest first (or oldest first), bounded; within the period when one is given */
+/**
+ * The positions of a watch, newest first (or oldest first), bounded; within the period when one
+ * is given. Kept in the read model by what was asked (watch-cache.ts).
+ */
 export async function positions(db: DB, userId: number, f: FieldsOf<typeof safety.locationList> & Record<string, unknown>, o: { tz: string; limit: number }) {
-  const w = await ownWatch(db, userId, { imei: f.imei });
   const q = readQueryParams(f);
   const from = readPeriodTime(f.startTime, o.tz, false);
   const to = readPeriodTime(f.endTime, o.tz, true);
   if (from !== null && to !== null && from >= to) fail('invalid', '开始时间不能大于结束时间');
   const limit = q.pageSize > 0 ? Math.min(q.pageSize, o.limit) : o.limit;
-  // later pages read the rows before them too: that read is bounded
-  const rows = await positionHistory(db, w.id, { limit: Math.min(limit * q.pageNum, MAX_POSITION_ROWS), from, to });
-  const page = rows.slice(limit * (q.pageNum - 1));
-  if (!page.length) return { code: 1, msg: NO_POSITIONS, data: [] };
-  const list = page.map((r) => ({ longitude: r.longitude, latitude: r.latitude, locTime: formatTime(r.at, o.tz), valid: r.valid, speed: r.speed }));
-  return q.asc ? list.reverse() : list;
+  const key = `positions:${q.pageNum}:${limit}:${q.asc ? 'asc' : 'desc'}:${from ?? ''}:${to ?? ''}:${o.tz}`;
+  return fromReadModel(db, userId, f.imei, key, async (watchId) => {
+    // later pages read the rows before them too: that read is bounded
+    const rows = await positionHistory(db, watchId, { limit: Math.min(limit * q.pageNum, MAX_POSITION_ROWS), from, to });
+    const page = rows.slice(limit * (q.pageNum - 1));
+    if (!page.length) return { code: 1, msg: NO_POSITIONS, data: [] };
+    const list = page.map((r) => ({ longitude: r.longitude, latitude: r.latitude, locTime: formatTime(r.at, o.tz), valid: r.valid, speed: r.speed }));
+    return q.asc ? list.reverse() : list;
+  });
 }
 
 /** pageNum from 1; pageSize 20 unless given, at most 100 */
@@ -90,14 +95,13 @@ export function readPage(pageNum: unknown, pageSize: unknown): { page: number; s
   return { page, size };
 }
 
-/** a page of the watch's alarms, newest first; every row of the last page says so */
+/** a page of the watch's alarms, newest first; every row of the last page says so; kept in the read model */
 export async function alarms(db: DB, userId: number, f: FieldsOf<typeof safety.alarmList>, tz: string) {
-  const w = await ownWatch(db, userId, { imei: f.imei });
   const { page, size } = readPage(f.pageNum, f.pageSize);
-  const rows = await alarmPage(db, w.id, page, size);
-  // a full page is the last one when no row follows it (the row at offset page × size)
-  const lastPage = rows.length < size || (await alarmPage(db, w.id, page * size + 1, 1)).length === 0;
-  return rows.map((a) => ({ ...alarmListRow(a, tz), pageNum: page, lastPage }));
+  return fromReadModel(db, userId, f.imei, `alarms:${page}:${size}:${tz}`, async (watchId) => {
+    const { rows, last } = await alarmPageAndLast(db, watchId, page, size);
+    return rows.map((a) => ({ ...alarmListRow(a, tz), pageNum: page, lastPage: last }));
+  });
 }
 
 /** the types of the guard tab's filter: comma-separated codes; none given means every kind */
@@ -200,8 +204,8 @@ export async function watchSet(db: DB, userId: number, deviceNo: string) {
 export async function saveWatchSet(db: DB, userId: number, f: Record<string, unknown>, now: number, kick: (watchId: number) => Promise<boolean>) {
   const w = await ownWatch(db, userId, { deviceNo: f.deviceid });
   const { settings, changed } = await applySettingsChange(db, w.id, f, now);
-  const contents = settingsContents(settings, changed);
-  for (const c of contents) await enqueueSetting(db, w.id, c.code, c.content, now);
-  if (contents.length) await kick(w.id);
+  const commands = settingsCommands(settings, changed);
+  for (const c of commands) await enqueueSetting(db, w.id, c, now);
+  if (commands.length) await kick(w.id);
   return { msg: MSG.done, code: 0 };
 }

@@ -1,5 +1,5 @@
-// What the health screens ask for most, kept in memory: which watch an IMEI names among a user's
-// watches, and each watch's status record and histories as last answered.
+// The read model of the watch screens, in memory: which watch an IMEI names among a user's
+// watches, and each watch's status record, histories, alarm pages and positions as last answered.
 //
 // Nothing here is trusted by time: what is kept is emptied by what changes it. The ingest's
 // commits name the watches they wrote (their answers go), a binding made or ended or a watch's
@@ -7,7 +7,9 @@
 // PostgreSQL database by a notice. While notices from the others may be missed, nothing is kept.
 // A lookup under way when its watch changed keeps nothing (a generation per watch, and one for
 // the ownership), so an answer read before a commit never outlives it.
+import { randomBytes } from 'node:crypto';
 import { notices, sendNotice, type DB } from '../db/index.ts';
+import { ownWatch } from './ownership.ts';
 
 const DATA_TOPIC = 'watch-data';
 const BINDINGS_TOPIC = 'bindings';
@@ -18,17 +20,28 @@ const WATCHES_MAX = 5_000;
 /** NOTIFY carries at most 8000 bytes */
 const NOTICE_BYTES = 7000;
 
-/** the answers kept: never changed once kept, so what they render to may be kept with them */
-const keptAnswers = new WeakSet<object>();
+/** answers kept for one watch at most (pages of its lists, periods of its positions) */
+const ANSWERS_PER_WATCH = 16;
+/** this process's generations are its own: a tag names the process that made it */
+const PROCESS_TAG = randomBytes(6).toString('base64url');
 
-export function isKeptAnswer(v: unknown): v is object {
-  return typeof v === 'object' && v !== null && keptAnswers.has(v);
+/**
+ * An answer of the read model, never changed once made: the route that sends it renders it once
+ * and keeps its bytes, and each compressed form, in `encoded`. `tag` names the answer's version
+ * (the watch's generation in this process) when it came from what is kept, for an ETag.
+ */
+export class KeptAnswer<T = unknown> {
+  readonly encoded: { json?: Buffer; br?: Buffer; gzip?: Buffer } = {};
+  constructor(
+    readonly value: T,
+    readonly tag: string | null,
+  ) {}
 }
 
 class WatchCache {
   private readonly owned = new Map<string, number>();
   private ownedGeneration = 0;
-  private readonly answers = new Map<number, Map<string, unknown>>();
+  private readonly answers = new Map<number, Map<string, KeptAnswer>>();
   private readonly generations = new Map<number, number>();
   /** counts the times everything was emptied (notices may have been missed) */
   private epoch = 0;
@@ -74,19 +87,29 @@ class WatchCache {
     return this.epoch * 1e9 + (this.generations.get(watchId) ?? 0);
   }
 
-  getAnswer<T>(watchId: number, key: string): T | undefined {
-    return this.answers.get(watchId)?.get(key) as T | undefined;
+  getAnswer<T>(watchId: number, key: string): KeptAnswer<T> | undefined {
+    return this.answers.get(watchId)?.get(key) as KeptAnswer<T> | undefined;
   }
 
-  putAnswer(watchId: number, key: string, value: unknown, generation: number): void {
-    if (generation !== this.gen(watchId) || !this.trusted) return;
+  /** the version of a watch's answers read at `generation`, for an ETag */
+  tagOf(generation: number): string {
+    return `${PROCESS_TAG}.${generation.toString(36)}`;
+  }
+
+  /**
+   * Keeps an answer read after `generation` was taken, unless the watch changed meanwhile (or
+   * notices may have been missed): then it is answered once, untagged, and not kept.
+   */
+  putAnswer<T>(watchId: number, key: string, value: T, generation: number): KeptAnswer<T> {
+    if (generation !== this.gen(watchId) || !this.trusted) return new KeptAnswer(value, null);
+    const out = new KeptAnswer(value, this.tagOf(generation));
     let kept = this.answers.get(watchId);
     if (!kept) {
       if (this.answers.size >= WATCHES_MAX) this.answers.delete(this.answers.keys().next().value!);
       this.answers.set(watchId, (kept = new Map()));
-    }
-    kept.set(key, value);
-    if (typeof value === 'object' && value !== null) keptAnswers.add(value);
+    } else if (kept.size >= ANSWERS_PER_WATCH && !kept.has(key)) kept.delete(kept.keys().next().value!);
+    kept.set(key, out);
+    return out;
   }
 
   changed(watchId: number): void {
@@ -110,6 +133,27 @@ export function watchCache(db: DB): WatchCache | null {
   let c = caches.get(db);
   if (!c) caches.set(db, (c = new WatchCache(db)));
   return c;
+}
+
+/**
+ * An answer of the read model for the user's watch the IMEI names: the watch is found among the
+ * user's (refused as ownWatch refuses), then its answer under `key` is the one kept, or `read`
+ * anew and kept. Without a cache that may be trusted, `read` answers every time.
+ */
+export async function fromReadModel<T>(db: DB, userId: number, imei: unknown, key: string, read: (watchId: number) => Promise<T>): Promise<T | KeptAnswer<T>> {
+  const value = String(imei ?? '').trim();
+  const cache = value ? watchCache(db) : null;
+  if (!cache?.trusted) return read((await ownWatch(db, userId, { imei: value })).id);
+  let watchId = cache.getOwned(userId, value);
+  if (watchId === undefined) {
+    const generation = cache.ownedGen();
+    watchId = (await ownWatch(db, userId, { imei: value })).id;
+    cache.putOwned(userId, value, watchId, generation);
+  }
+  const hit = cache.getAnswer<T>(watchId, key);
+  if (hit) return hit;
+  const generation = cache.gen(watchId);
+  return cache.putAnswer(watchId, key, await read(watchId), generation);
 }
 
 /** what the watches named wrote is committed: their answers kept anywhere are stale */

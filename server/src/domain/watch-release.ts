@@ -8,8 +8,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { KEPT_TABLES } from '../db/migrations/060-family-data.ts';
-import { settingsContents } from '../gateway/commands.ts';
-import { enqueueSetting } from './watch-commands.ts';
+import { enqueueSetting, settingsCommands } from './watch-commands.ts';
 import { DEFAULT_SETTINGS, loadSettings, medicineTimes, parseSettings, SETTING_FIELDS, type WatchSettings } from './watch-settings.ts';
 
 export const DEFAULT_GRACE_MS = 7 * 24 * 3600_000;
@@ -42,7 +41,7 @@ async function deleteLive(tx: DB, watchId: number): Promise<void> {
 /** queues for the watch what differs between the settings it has and the ones it is to have */
 async function sendSettings(tx: DB, watchId: number, from: WatchSettings, to: WatchSettings, now: number): Promise<void> {
   const changed = SETTING_FIELDS.filter((f) => from[f] !== to[f]);
-  for (const c of settingsContents(to, changed)) await enqueueSetting(tx, watchId, c.code, c.content, now);
+  for (const c of settingsCommands(to, changed)) await enqueueSetting(tx, watchId, c, now);
 }
 
 /** stores a settings record inside the caller's transaction */

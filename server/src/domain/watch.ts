@@ -125,33 +125,7 @@ export async function readingHistory(db: DB, watchId: number, kind: ReadingKind,
   return q.orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
-/**
- * The latest `limit` readings of one kind of a watch named by its IMEI, newest first, when the
- * watch is the user's: the ownership check is part of the query, and asked on its own only when
- * the query finds nothing, to tell a watch without readings from one that is not the user's.
- */
-export async function ownedReadingHistory(db: DB, userId: number, imei: string, kind: ReadingKind, limit: number) {
-  const value = String(imei ?? '').trim();
-  const rows = value ? await readingsOfOwned(limit)(db, value, userId, kind) : [];
-  if (!rows.length) await ownWatch(db, userId, { imei: value });
-  return rows;
-}
-
 type ReadingRow = { v1: number; v2: number | null; at: number };
-
-const readingsOfOwned = compiledPerLimit<[imei: string, userId: number, kind: ReadingKind], ReadingRow>((db, arg, n) =>
-  db
-    .selectFrom('watches')
-    .innerJoin('bindings', 'bindings.watch_id', 'watches.id')
-    .innerJoin('watch_readings', 'watch_readings.watch_id', 'watches.id')
-    .select(['watch_readings.v1', 'watch_readings.v2', 'watch_readings.at'])
-    .where('watches.imei', '=', arg(0))
-    .where('bindings.user_id', '=', arg(1))
-    .where('watch_readings.kind', '=', arg(2))
-    .orderBy('watch_readings.at', 'desc')
-    .orderBy('watch_readings.id', 'desc')
-    .limit(sql.lit(n)),
-);
 
 const latestOfWatch = compiledPerLimit<[watchId: number, kind: ReadingKind], ReadingRow>((db, arg, n) =>
   db
@@ -169,10 +143,19 @@ export function latestReadings(db: DB, watchId: number, kind: ReadingKind, limit
   return latestOfWatch(limit)(db, watchId, kind);
 }
 
+const positionsOfWatch = compiledPerLimit<[watchId: number, from: number, to: number], { latitude: number; longitude: number; valid: number; speed: number; at: number }>((db, arg, n) =>
+  db
+    .selectFrom('watch_positions')
+    .select(['latitude', 'longitude', 'valid', 'speed', 'at'])
+    .where('watch_id', '=', arg(0))
+    .where('at', '>=', arg(1))
+    .where('at', '<', arg(2))
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(n)),
+);
+
 /** The latest `limit` positions (within the period when one is given), newest first. */
-export async function positionHistory(db: DB, watchId: number, opts: { limit: number; from?: number | null; to?: number | null }) {
-  let q = db.selectFrom('watch_positions').select(['latitude', 'longitude', 'valid', 'speed', 'at']).where('watch_id', '=', watchId);
-  if (opts.from !== undefined && opts.from !== null) q = q.where('at', '>=', opts.from);
-  if (opts.to !== undefined && opts.to !== null) q = q.where('at', '<', opts.to);
-  return q.orderBy('at', 'desc').orderBy('id', 'desc').limit(opts.limit).execute();
+export function positionHistory(db: DB, watchId: number, opts: { limit: number; from?: number | null; to?: number | null }) {
+  return positionsOfWatch(opts.limit)(db, watchId, opts.from ?? Number.MIN_SAFE_INTEGER, opts.to ?? Number.MAX_SAFE_INTEGER);
 }

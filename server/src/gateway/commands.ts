@@ -1,76 +1,82 @@
-// What our command codes and settings become on the wire. Firmware differ in the keywords of
-// the measurement and switch commands; this table is the one place that names them.
+// What the neutral commands of the queue (domain/watch-commands.ts) become on the wire. Firmware
+// differ in the keywords of the measurement and switch commands; this is the one place that
+// names them.
 //
-// | code | meaning                         | content sent          | the watch answers with            |
-// |------|---------------------------------|-----------------------|-----------------------------------|
-// | 117  | measure the temperature now     | BTEMPSTART            | btemp2,<mode>,<°C>                |
-// | 118  | measure the heart rate now      | HRTSTART              | PULSE,<bpm>                       |
-// | 119  | measure the blood oxygen now    | OXSTART               | OXYGEN,<spo2>                     |
-// | 120  | measure the blood pressure now  | BPSTART               | BPHRT,<sys>,<dia>,<bpm>           |
-// | 128  | locate now                      | CR                    | UD,... (a position report)        |
+// | command                         | content sent          | the watch answers with            |
+// |---------------------------------|-----------------------|-----------------------------------|
+// | measure temperature             | BTEMPSTART            | btemp2,<mode>,<°C>                |
+// | measure heartRate               | HRTSTART              | PULSE,<bpm>                       |
+// | measure bloodOxygen             | OXSTART               | OXYGEN,<spo2>                     |
+// | measure bloodPressure           | BPSTART               | BPHRT,<sys>,<dia>,<bpm>           |
+// | locate                          | CR                    | UD,... (a position report)        |
 //
-// Settings (sent when the parameter screen saves a changed value):
+// Settings (queued when the parameter screen saves a changed value):
 //
-// | setting                 | content sent                                   |
-// |-------------------------|------------------------------------------------|
-// | locationtimeinterval    | UPLOAD,<seconds>                               |
-// | heartratetimeinterval   | HRTINTERVAL,<seconds> (automatic measurements) |
-// | stepswitch              | PEDO,<1|0>                                     |
-// | falldown                | FALLDOWN,<1|0>                                 |
-// | sos1..sos3              | SOS,<n1>,<n2>,<n3>                             |
-// | pbname/book 1..5        | PHB,<number>,<name as UTF-16BE hex>,...        |
-// | m1edicine..m5edicine    | REMIND,<HH:MM-1-3>,... (time, on, every day)   |
+// | command            | content sent                                   |
+// |--------------------|------------------------------------------------|
+// | reportInterval     | UPLOAD,<seconds>                               |
+// | heartRateInterval  | HRTINTERVAL,<seconds> (automatic measurements) |
+// | pedometer          | PEDO,<1|0>                                     |
+// | fallDetection      | FALLDOWN,<1|0>                                 |
+// | sosNumbers         | SOS,<n1>,<n2>,<n3>                             |
+// | phoneBook          | PHB,<number>,<name as UTF-16BE hex>,...        |
+// | medicineReminders  | REMIND,<HH:MM-1-3>,... (time, on, every day)   |
 //
 // The alarm limits stay in the backend, which applies them to every reading.
-import type { SettingField, WatchSettings } from '../domain/watch-settings.ts';
+import type { QueuedCommand, WatchCommand } from '../domain/watch-commands.ts';
+import { SETTING_KINDS } from '../domain/watch-commands.ts';
 import { utf16beHex } from './codec.ts';
 
-export const COMMAND_TABLE: Record<string, { meaning: string; content: string }> = {
-  '117': { meaning: 'measure the temperature now', content: 'BTEMPSTART' },
-  '118': { meaning: 'measure the heart rate now', content: 'HRTSTART' },
-  '119': { meaning: 'measure the blood oxygen now', content: 'OXSTART' },
-  '120': { meaning: 'measure the blood pressure now', content: 'BPSTART' },
-  '128': { meaning: 'locate now', content: 'CR' },
+const MEASURE: Record<Extract<WatchCommand, { kind: 'measure' }>['reading'], string> = {
+  temperature: 'BTEMPSTART',
+  heartRate: 'HRTSTART',
+  bloodOxygen: 'OXSTART',
+  bloodPressure: 'BPSTART',
 };
 
-export const HEART_RATE_COMMAND = '118';
+/** the frame content of a command */
+export function protocolText(c: WatchCommand): string {
+  switch (c.kind) {
+    case 'measure':
+      return MEASURE[c.reading];
+    case 'locate':
+      return 'CR';
+    case 'reportInterval':
+      return `UPLOAD,${Math.trunc(c.seconds)}`;
+    case 'heartRateInterval':
+      return `HRTINTERVAL,${Math.trunc(c.seconds)}`;
+    case 'pedometer':
+      return `PEDO,${c.on ? 1 : 0}`;
+    case 'fallDetection':
+      return `FALLDOWN,${c.on ? 1 : 0}`;
+    case 'sosNumbers':
+      return `SOS,${c.numbers.join(',')}`;
+    case 'phoneBook':
+      return ['PHB', ...c.entries.flatMap((e) => [e.number, utf16beHex(e.name)])].join(',');
+    case 'medicineReminders':
+      return ['REMIND', ...c.times.map((t) => `${t}-1-3`)].join(',');
+  }
+}
 
-/** the codes of the queued downlinks that carry the wearer's settings (numbers, names, reminders) */
-export const SETTING_CODES: ReadonlySet<string> = new Set(['UPLOAD', 'HRTINTERVAL', 'PEDO', 'FALLDOWN', 'SOS', 'PHB', 'REMIND']);
+/** the codes under which an earlier release queued settings as protocol text */
+const EARLIER_SETTING_CODES: ReadonlySet<string> = new Set(['UPLOAD', 'HRTINTERVAL', 'PEDO', 'FALLDOWN', 'SOS', 'PHB', 'REMIND']);
 
-export function commandContent(code: string): string | null {
-  return COMMAND_TABLE[code]?.content ?? null;
+/** whether a queued command carries the wearer's settings */
+export function isSettingCommand(q: Pick<QueuedCommand, 'code'>): boolean {
+  return SETTING_KINDS.has(q.code as WatchCommand['kind']) || EARLIER_SETTING_CODES.has(q.code);
 }
 
 /**
- * The downlink contents that carry the changed settings to the watch. `s` is the whole stored
- * record after the change (never the fields of one save alone): a list command (SOS, PHB, REMIND)
- * always carries every entry, and a switch its stored state.
+ * What a queued command is sent as. A command queued by an earlier release, which stored the
+ * protocol text itself, goes as it was stored; one that cannot be read goes nowhere (null).
  */
-export function settingsContents(s: WatchSettings, changed: SettingField[]): Array<{ code: string; content: string }> {
-  const has = (...f: string[]) => changed.some((c) => f.some((p) => c === p || c.startsWith(p)));
-  const out: Array<{ code: string; content: string }> = [];
-  if (has('locationtimeinterval') && s.locationtimeinterval) out.push({ code: 'UPLOAD', content: `UPLOAD,${+s.locationtimeinterval * 60}` });
-  if (has('heartratetimeinterval') && s.heartratetimeinterval) out.push({ code: 'HRTINTERVAL', content: `HRTINTERVAL,${+s.heartratetimeinterval * 60}` });
-  if (has('stepswitch')) out.push({ code: 'PEDO', content: `PEDO,${s.stepswitch === '1' ? 1 : 0}` });
-  if (has('falldown')) out.push({ code: 'FALLDOWN', content: `FALLDOWN,${s.falldown === '1' ? 1 : 0}` });
-  if (has('sos1', 'sos2', 'sos3')) out.push({ code: 'SOS', content: `SOS,${s.sos1},${s.sos2},${s.sos3}` });
-  if (has('pbname', 'book')) {
-    const parts: string[] = [];
-    for (let k = 1; k <= 5; k++) {
-      const no = s[`book${k}` as SettingField];
-      const name = s[`pbname${k}` as SettingField];
-      if (no) parts.push(no, utf16beHex(name));
-    }
-    out.push({ code: 'PHB', content: ['PHB', ...parts].join(',') });
+export function queuedText(q: Pick<QueuedCommand, 'code' | 'content'>): string | null {
+  if (!q.content.startsWith('{')) return q.content;
+  try {
+    const c = JSON.parse(q.content) as WatchCommand;
+    const text = c && c.kind === q.code ? protocolText(c) : undefined;
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
   }
-  if (changed.some((c) => /^m\dedicine$/.test(c))) {
-    const times: string[] = [];
-    for (let k = 1; k <= 5; k++) {
-      const t = s[`m${k}edicine` as SettingField];
-      if (t) times.push(`${t}-1-3`);
-    }
-    out.push({ code: 'REMIND', content: ['REMIND', ...times].join(',') });
-  }
-  return out;
 }

@@ -17,7 +17,7 @@ import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-co
 import { blockedAmong, findWatches, learnImei, registerWatch, reportedAmong } from '../domain/watch.ts';
 import { checkMissedMedicine, WatchIngest, type Ingest } from '../ingest/index.ts';
 import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
-import { SETTING_CODES } from './commands.ts';
+import { isSettingCommand, queuedText } from './commands.ts';
 import { connectionShares, openFileLimit } from '../open-files.ts';
 
 export interface GatewayLog {
@@ -268,12 +268,18 @@ export class WatchGateway {
       if (!s) continue;
       // a connection that took the number over from another address gets the wearer's
       // settings only when the family changes them after it connected
-      if (s.contested && SETTING_CODES.has(c.code) && c.created_at < s.since) continue;
+      if (s.contested && isSettingCommand(c) && c.created_at < s.since) continue;
+      const text = queuedText(c);
       if (!(await claimCommand(this.opts.db, c.id, this.now()))) continue;
-      s.send(c.content);
+      // a command that cannot be read is taken off the queue, not sent
+      if (text === null) {
+        this.log.warn({ watch: no, code: c.code }, 'a queued command that cannot be read is dropped');
+        continue;
+      }
+      s.send(text);
       this.log.debug({ watch: no, code: c.code }, 'command sent');
       // the family's screens hear that the watch has it (the answer follows as its own event)
-      const keyword = c.content.split(',')[0];
+      const keyword = text.split(',')[0];
       this.ingest.announce([{ watchId: c.watch_id, name: 'command', data: { keyword, outcome: 'sent' }, at: this.now() }]);
     }
   }

@@ -10,6 +10,7 @@ import { DEFAULT_PUSH_POLICY, queuePushJobs } from '../push/jobs.ts';
 import { LIMIT_BIT, runRules } from '../rules/index.ts';
 import { liveOf, toRow } from './ingest.ts';
 import type { TickOptions } from './medicine.ts';
+import { watchDataChanged } from '../domain/watch-cache.ts';
 
 /** Raises the offline alarm of every watch silent for `afterMs`; returns the alarms raised. */
 export async function checkOffline(db: DB, now: number, afterMs: number, o: TickOptions = {}): Promise<number> {
@@ -59,6 +60,8 @@ export async function checkOffline(db: DB, now: number, afterMs: number, o: Tick
         await queuePushJobs(trx, alarms, now, o.push ?? DEFAULT_PUSH_POLICY);
         return alarms;
       });
+      // the alarm lists kept for the watch are stale
+      if (stored.length) await watchDataChanged(db, [row.watch_id]);
       raised += stored.length;
       if (stored.length) o.onStored?.({ alarms: stored.length, live: liveOf([], [], stored) });
     }

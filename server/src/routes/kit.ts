@@ -5,14 +5,15 @@
 // The contract's schema validates the fields (form fields arrive as text and are coerced as
 // the schema says); the result is rendered in the endpoint's answer family here, in one place;
 // a DomainError thrown by the domain becomes that family's refusal (app.ts).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, FieldsOf, AnswerOf, Family } from '@vatro/contract/kit';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { Dialect } from '../db/migrations/kit.ts';
 import { MSG } from '../domain/answers.ts';
 import { fail } from '../domain/errors.ts';
-import { isKeptAnswer } from '../domain/watch-cache.ts';
+import { KeptAnswer } from '../domain/watch-cache.ts';
+import { COMPRESS_THRESHOLD, acceptedEncoding } from '../http-compress.ts';
 import type { Services } from '../services.ts';
 
 /** what a route hands to the domain: the database, the clock, the settings and who asks */
@@ -93,18 +94,42 @@ export function renderSuccess(family: Family, data: unknown, okMsg: string = MSG
   }
 }
 
-/** the JSON of each kept answer, encoded; an answer is returned by one endpoint only */
-const rendered = new WeakMap<object, Buffer>();
+/** whether an If-None-Match names the ETag (a list, weak or strong, or *) */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  for (const part of header.split(',')) {
+    const t = part.trim();
+    if ((t.startsWith('W/') ? t.slice(2) : t) === etag) return true;
+  }
+  return false;
+}
 
-/** the bytes a kept answer was sent as, once a route has sent it */
-export function keptBytes(data: object): Buffer | undefined {
-  return rendered.get(data);
+/**
+ * An answer of the read model: rendered and encoded once, kept with it, and sent as those bytes
+ * (compressed forms too, http-compress.ts). A GET gets an ETag of the answer's version and the
+ * encoding it goes out in; a request that names it is answered 304 without a body. It is only
+ * reached after the session and the domain's ownership check, so a 304 answers the owner alone.
+ */
+function sendKept(req: FastifyRequest, reply: FastifyReply, ep: Endpoint, kept: KeptAnswer): Buffer | FastifyReply {
+  const bytes = (kept.encoded.json ??= Buffer.from(JSON.stringify(renderSuccess(ep.family, kept.value, ep.okMsg))));
+  reply.type('application/json; charset=utf-8');
+  reply.keptAnswer = kept;
+  if (ep.method === 'GET' && kept.tag !== null) {
+    const compressed = bytes.length >= COMPRESS_THRESHOLD;
+    const encoding = compressed ? acceptedEncoding(req.headers['accept-encoding']) : null;
+    const etag = `"${kept.tag}${encoding ? `-${encoding}` : ''}"`;
+    reply.header('etag', etag);
+    if (compressed) reply.header('vary', 'Accept-Encoding');
+    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  }
+  return bytes;
 }
 
 export function route<E extends Endpoint>(
   api: FastifyInstance,
   ep: E,
-  handler: (fields: FieldsOf<E>, r: RouteCtx) => Promise<AnswerOf<E>> | AnswerOf<E>,
+  handler: (fields: FieldsOf<E>, r: RouteCtx) => Promise<AnswerOf<E> | KeptAnswer<AnswerOf<E>>> | AnswerOf<E> | KeptAnswer<AnswerOf<E>>,
 ): void {
   api.route({
     method: ep.method,
@@ -115,16 +140,10 @@ export function route<E extends Endpoint>(
     handler: async (req, reply) => {
       const fields = (ep.path.includes('/:') ? req.params : ep.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<E>;
       const data = await handler(fields, routeCtx(api, req));
+      // what a GET answers is the user's own and may change at any time: asked again each time
+      if (ep.method === 'GET') reply.header('cache-control', 'private, no-cache');
+      if (data instanceof KeptAnswer) return sendKept(req, reply, ep, data);
       if (ep.family === 'page') reply.type('text/html; charset=utf-8');
-      else if (isKeptAnswer(data)) {
-        // an answer the domain keeps (it does not change): rendered and encoded once, sent as
-        // those bytes (a text would be measured and encoded again on every answer)
-        let bytes = rendered.get(data);
-        if (bytes === undefined) rendered.set(data, (bytes = Buffer.from(JSON.stringify(renderSuccess(ep.family, data, ep.okMsg)))));
-        reply.type('application/json; charset=utf-8');
-        reply.keptAnswer = data;
-        return bytes;
-      }
       return renderSuccess(ep.family, data, ep.okMsg);
     },
   });

@@ -36,7 +36,7 @@ export function encodeForm(form: Record<string, unknown>): string {
     .join('&');
 }
 
-export async function testApp(opts: { config?: Partial<Config>; services?: Services; now?: number; extraRoutes?: (api: FastifyInstance) => void; logStream?: { write(line: string): void }; logLevel?: string; keptLane?: boolean } = {}): Promise<TestApp> {
+export async function testApp(opts: { config?: Partial<Config>; services?: Services; now?: number; extraRoutes?: (api: FastifyInstance) => void; logStream?: { write(line: string): void }; logLevel?: string} = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-test-'));
   let databaseUrl = '';
   let dropSchema: (() => Promise<void>) | null = null;
@@ -58,7 +58,7 @@ export async function testApp(opts: { config?: Partial<Config>; services?: Servi
   });
   const store = await openDb({ dataDir: dir, databaseUrl });
   const clock = { now: opts.now ?? Date.UTC(2026, 11, 23, 2, 0, 0) };
-  const app = await buildApp({ config, store, services: opts.services, now: () => clock.now, logger: opts.logStream ? { level: opts.logLevel ?? 'trace', stream: opts.logStream } : false, extraRoutes: opts.extraRoutes, keptLane: opts.keptLane });
+  const app = await buildApp({ config, store, services: opts.services, now: () => clock.now, logger: opts.logStream ? { level: opts.logLevel ?? 'trace', stream: opts.logStream } : false, extraRoutes: opts.extraRoutes });
   await app.ready();
 
   const wrap = (r: Awaited<ReturnType<FastifyInstance['inject']>>) => {

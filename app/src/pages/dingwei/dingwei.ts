@@ -1,7 +1,9 @@
 // The location screen: the watch's last position on the map with its time and address. "定位"
 // asks the watch to locate itself (command 128); the new position shows when the watch reports
-// it: a position of the watch on the live stream loads it, and without the stream the screen
-// looks at the status again every few seconds, up to a minute.
+// it: a position of the watch on the live stream is shown as it comes, without asking, and
+// without the stream the screen looks at the status again every few seconds, up to a minute. It
+// asks again when the app comes back to the front or the stream reconnects after positions may
+// have been missed.
 import { reactive } from 'vue';
 import * as commandApi from '../../api/command.ts';
 import * as mapApi from '../../api/map.ts';
@@ -10,7 +12,8 @@ import { COMMAND } from '@vatro/contract/command';
 import { defineScreen } from '../../core/screen.ts';
 import type { TimerHandle } from '../../core/timers.ts';
 import { marker, outlineSource, type MapMarker } from '../../components/map/model.ts';
-import { liveSubscriptions } from '../../flows/live.ts';
+import { liveSubscriptions, type LiveData } from '../../flows/live.ts';
+import { num } from '../../api/kit.ts';
 
 export const POLL_MS = 5000;
 export const POLL_FOR_MS = 60000;
@@ -68,10 +71,19 @@ export default defineScreen((ctx) => {
     state.locating = false;
   }
 
-  /** a position of the watch came on the stream */
-  async function onPosition() {
-    await fetchPosition();
-    if (state.locating && state.create_time && state.create_time !== timeBefore) stopPolling();
+  /** a position of the watch came on the stream: shown as it is (one older than what is shown is not) */
+  function onPosition(d: LiveData) {
+    const longitude = num(d.longitude);
+    const latitude = num(d.latitude);
+    const time = typeof d.time === 'string' ? d.time : '';
+    if (longitude === null || latitude === null || !time || time < state.create_time) return;
+    const moved = longitude !== state.longitude || latitude !== state.latitude;
+    state.longitude = longitude;
+    state.latitude = latitude;
+    state.create_time = time;
+    state.markers = [marker(123, { longitude, latitude })];
+    if (moved || !state.address) void loadCity(longitude, latitude);
+    if (state.locating && state.create_time !== timeBefore) stopPolling();
   }
 
   function schedulePoll() {
@@ -97,8 +109,9 @@ export default defineScreen((ctx) => {
       const id = ctx.store.get('deviceid');
       if (id) state.deviceid = id;
       live.on('position', (d) => {
-        if (state.imei && d.imei === state.imei) void onPosition();
+        if (state.imei && d.imei === state.imei) onPosition(d);
       });
+      live.whenStale(['position'], () => void fetchPosition());
       return getLocation();
     },
     onUnload() {

@@ -2,7 +2,8 @@
 // readings; each reading with a value opens its history. On every show it stores the current
 // watch's IMEI under "imei" (the other watch screens read it there), then asks for the status
 // and the sport list. While it lives, a reading of the current watch on the live stream shows at
-// once.
+// once, without asking again; it asks again when the app comes back to the front or the stream
+// reconnects after readings may have been missed.
 import { reactive } from 'vue';
 import { defineScreen } from '../../core/screen.ts';
 import type { BindRecord } from '../../core/store.ts';
@@ -134,6 +135,12 @@ export default defineScreen((ctx) => {
     onLoad() {
       live.on('reading', (d) => {
         if (state.imei && d.imei === state.imei) applyReading(state, d);
+      });
+      // readings missed while the stream was lost or the app was away: asked again
+      live.whenStale(['reading'], () => {
+        if (!state.imei) return;
+        void getBattery();
+        void getSportstepFlag();
       });
     },
     onUnload() {

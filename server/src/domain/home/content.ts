@@ -3,7 +3,8 @@
 // service's detail. Rich text is sanitized here, on the way out.
 import type { AnswerOf } from '@vatro/contract/kit';
 import type * as home from '@vatro/contract/home';
-import type { DB } from '../../db/index.ts';
+import { sql } from 'kysely';
+import { compiledPerLimit, compiledQuery, type DB } from '../../db/index.ts';
 import { readInfoPage } from '../infoPages.ts';
 import { fail } from '../errors.ts';
 import { cleanHtml } from './sanitize.ts';
@@ -19,8 +20,12 @@ export const HOME_MSG = {
   noService: '服务不存在',
 } as const;
 
+const publishedBanners = compiledQuery<[], { id: number; pic: string; title: string }>((db) =>
+  db.selectFrom('banners').select(['id', 'pic', 'title']).where('published', '=', 1).orderBy('sort').orderBy('id'),
+);
+
 export async function listBanners(db: DB): Promise<AnswerOf<typeof home.appList>> {
-  const rows = await db.selectFrom('banners').select(['id', 'pic', 'title']).where('published', '=', 1).orderBy('sort').orderBy('id').execute();
+  const rows = await publishedBanners(db);
   return rows.map((r) => ({ id: Number(r.id), url: r.pic, title: r.title }));
 }
 
@@ -57,20 +62,18 @@ function serviceRow(r: ServiceCols): home.ServiceRow {
   };
 }
 
+// the pages of the catalogue, built once for each page size
+const servicesOnSale = compiledPerLimit<[offset: number], ServiceCols>((db, arg, n) =>
+  db.selectFrom('services').select(['id', 'type_id', 'name', 'pic', 'price_cents', 'preferential_cents']).where('on_sale', '=', 1).orderBy('sort').orderBy('id').limit(sql.lit(n)).offset(arg(0)),
+);
+const servicesOfType = compiledPerLimit<[typeId: number, offset: number], ServiceCols>((db, arg, n) =>
+  db.selectFrom('services').select(['id', 'type_id', 'name', 'pic', 'price_cents', 'preferential_cents']).where('on_sale', '=', 1).where('type_id', '=', arg(0)).orderBy('sort').orderBy('id').limit(sql.lit(n)).offset(arg(1)),
+);
+
 /** services on sale, in the catalogue's order, from a row offset; typeId '' for every type */
 export async function listServices(db: DB, q: { offset?: number; size?: number; typeId?: string }): Promise<home.ServiceRow[]> {
-  let sel = db
-    .selectFrom('services')
-    .select(['id', 'type_id', 'name', 'pic', 'price_cents', 'preferential_cents'])
-    .where('on_sale', '=', 1);
-  if (q.typeId) sel = sel.where('type_id', '=', Number(q.typeId));
-  const rows = await sel
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(q.size ?? 20)
-    .offset(q.offset ?? 0)
-    .execute();
-  return rows.map((r) => serviceRow(r as ServiceCols));
+  const rows = q.typeId ? await servicesOfType(q.size ?? 20)(db, Number(q.typeId), q.offset ?? 0) : await servicesOnSale(q.size ?? 20)(db, q.offset ?? 0);
+  return rows.map(serviceRow);
 }
 
 /** a service that can be ordered: on sale */

@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import { MOBILE } from '@vatro/contract/kit';
 import type * as home from '@vatro/contract/home';
 import { ORDER_STATUS } from '@vatro/contract/home';
-import type { DB } from '../../db/index.ts';
+import { compiledPerLimit, type DB } from '../../db/index.ts';
 import type { OrdersTable } from '../../db/schema-home.ts';
 import { fail } from '../errors.ts';
 import { ownWatch } from '../ownership.ts';
@@ -177,20 +177,31 @@ export interface OrderQuery {
   size?: number;
 }
 
+type StoredOrder = Omit<OrdersTable, 'id'> & { id: number };
+
+// the lists without a search text, the ones every order tab repeats: built once for each page size
+const ordersOfUser = compiledPerLimit<[userId: number, offset: number], StoredOrder>((db, arg, n) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', arg(0)).orderBy('id', 'desc').limit(sql.lit(n)).offset(arg(1)) as never,
+);
+const ordersOfUserInStatus = compiledPerLimit<[userId: number, status: number, offset: number], StoredOrder>((db, arg, n) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', arg(0)).where('status', '=', arg(1)).orderBy('id', 'desc').limit(sql.lit(n)).offset(arg(2)) as never,
+);
+
 /** the user's orders, newest first, in one status or all, matching a search text */
 export async function listOrders(db: DB, userId: number, q: OrderQuery, tz: string): Promise<home.OrderRecord[]> {
-  let sel = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
-  if (q.status !== undefined && q.status !== '') sel = sel.where('status', '=', Number(q.status));
   const kw = (q.keyword ?? '').trim();
-  if (kw) {
+  const size = q.size ?? 20;
+  const offset = q.offset ?? 0;
+  const inStatus = q.status !== undefined && q.status !== '';
+  let rows: StoredOrder[];
+  if (!kw) rows = inStatus ? await ordersOfUserInStatus(size)(db, userId, Number(q.status), offset) : await ordersOfUser(size)(db, userId, offset);
+  else {
+    let sel = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+    if (inStatus) sel = sel.where('status', '=', Number(q.status));
     const p = likeText(kw);
     sel = sel.where((eb) => eb.or([sql<boolean>`${eb.ref('number')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('service_name')} like ${p} escape '\\'`]));
+    rows = await sel.orderBy('id', 'desc').limit(size).offset(offset).execute();
   }
-  const rows = await sel
-    .orderBy('id', 'desc')
-    .limit(q.size ?? 20)
-    .offset(q.offset ?? 0)
-    .execute();
   return rows.map((r) => orderRecord({ ...r, id: Number(r.id) } as OrderRow, tz));
 }
 
