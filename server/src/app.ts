@@ -26,6 +26,7 @@ import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
 import { connectionShares, openFileLimit } from './open-files.ts';
 import { keptAnswerLane } from './kept-lane.ts';
+import { opsRoutes } from './ops/routes.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -248,6 +249,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // takeovers: a watch number claimed by a second connection from another address
   app.get('/health', { config: { data: true } }, async () => ({ status: 'ok', watchTakeovers: app.services.watchGateway?.stats.takeovers ?? 0 }));
+  // liveness, readiness (the load balancer's check) and the metrics page
+  await opsRoutes(app, { metricsAllow: config.metricsAllow });
 
   await app.register(
     async (api) => {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins, type OriginRule } from './push/origins.ts';
+import { parseAllowList } from './ops/metrics.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -98,6 +99,8 @@ export interface Config {
   offlineMs: number;
   /** on SQLite, watch reports are stored by a thread of their own, off the HTTP event loop ('off': in the process's main thread) */
   ingestThread: boolean;
+  /** addresses and ranges that may read /metrics (the peer's own address) */
+  metricsAllow: string;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -217,7 +220,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     lowBatteryPercent: Math.min(100, int(env, 'LOW_BATTERY_PERCENT', 20)),
     offlineMs: Math.max(1, int(env, 'OFFLINE_MINUTES', 30)) * 60 * 1000,
     ingestThread: bool(env, 'INGEST_THREAD', true),
+    metricsAllow: env.METRICS_ALLOW ?? '127.0.0.1,::1',
   };
+  parseAllowList(cfg.metricsAllow);
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.pushSubject)) throw new Error('setting PUSH_SUBJECT must be a mailto: or https: address');
   if (cfg.geocodeProvider === 'amap' && !cfg.amapKey) throw new Error('GEOCODE_PROVIDER=amap needs AMAP_KEY');
   if (cfg.smsProvider === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
