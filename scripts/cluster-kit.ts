@@ -394,6 +394,8 @@ export interface ClusterOptions {
   httpPort: number;
   gatewayPort: number;
   firstBackendPort: number;
+  /** the backends' ports, when not counted from firstBackendPort */
+  ports?: BackendPorts[];
 }
 
 export interface Cluster {
@@ -409,7 +411,7 @@ export interface Cluster {
 export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   const host = o.host ?? '127.0.0.1';
   fs.mkdirSync(o.dir, { recursive: true });
-  const ports = backendPorts(o.processes, o.firstBackendPort);
+  const ports = o.ports ?? backendPorts(o.processes, o.firstBackendPort);
   const env = { ...o.env, DATABASE_URL: o.databaseUrl };
   const logOf = (i: number) => path.join(o.dir, `backend-${i}.log`);
   const backends: Backend[] = [];
