@@ -239,6 +239,8 @@ export class WatchGateway {
           if (s.socket.destroyed) return resolve();
           s.socket.once('close', () => resolve());
           s.socket.end();
+          // read on (and drop), so that the watch's end of the connection is seen and it closes
+          s.socket.resume();
         }),
     );
     await Promise.race([Promise.all(ended), late(until - Date.now())]);
@@ -363,6 +365,8 @@ export class WatchGateway {
     s.firstFrameTimer.unref();
     socket.on('close', () => this.drop(s));
     socket.on('data', (chunk: Buffer) => {
+      // letting the watches go: what comes now is not answered, the watch sends it again
+      if (this.leaving) return;
       s.splitter.feed(chunk);
       // what is read runs ahead of what is handled only so far (while the watch is looked up,
       // or its frames wait for the store): beyond that TCP pushes back on the watch
