@@ -7,6 +7,8 @@
 //   paced   as report, but each connection sends one round of reports every `interval` ms (a
 //           seventh argument), so that the load stays below what the gateway can store
 //   sos     every connection sends an SOS alarm about five times a second and times its answer
+//   closed  closed loop: every connection sends a round of reports (as report) and the next one
+//           when the round's keep-alive is answered
 // When the time is up the client stops sending, waits up to 2 s for the answers on their way,
 // sends {sent, answered, unanswered, latency: {p50, p99, max, n}} (ms) to its parent and exits;
 // answers are timed from the moment the first frames of the run are sent plus the warm-up given
@@ -30,6 +32,8 @@ let sent = 0;
 let answered = 0;
 let stop = false;
 let timingFrom = Infinity;
+/** the closed loop has begun: an answer sends the next round */
+let looping = false;
 /** answer times, ms: every one up to the cap, then a random sample of the rest */
 const CAP = 200_000;
 const latencies: number[] = [];
@@ -51,6 +55,8 @@ interface Conn {
   /** send times of the frames whose answers are awaited, oldest first */
   waiting: number[];
   tail: string;
+  /** rounds sent (closed loop) */
+  round: number;
 }
 
 /** counts the answers (keep-alives and alarms) in what arrives, across chunk borders */
@@ -64,6 +70,7 @@ function onAnswers(c: Conn) {
     for (let m = marker.exec(text); m; m = marker.exec(text)) {
       const t = c.waiting.shift();
       if (t !== undefined) record(performance.now() - t);
+      if (t !== undefined && mode === 'closed' && looping && !stop && !c.socket.destroyed) c.socket.write(reportBurst(c, ++c.round));
       last = m.index + m[0].length;
     }
     c.tail = text.slice(Math.max(last, text.length - 3));
@@ -97,7 +104,7 @@ function sosFrame(id: string): Buffer {
 function open(id: string): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ port, host: '127.0.0.1' });
-    const c: Conn = { id, socket, waiting: [], tail: '' };
+    const c: Conn = { id, socket, waiting: [], tail: '', round: 0 };
     socket.once('connect', () => {
       socket.on('error', () => {});
       resolve(c);
@@ -161,6 +168,9 @@ async function main() {
       };
       timers.push(setTimeout(() => timers.push(setInterval(send, intervalMs)), (i * intervalMs) / conns.length));
     });
+  } else if (mode === 'closed') {
+    looping = true;
+    for (const c of conns) c.socket.write(reportBurst(c, 0));
   } else if (mode === 'flood') {
     for (const c of conns) {
       const burst = floodBurst(c.id);

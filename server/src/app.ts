@@ -27,6 +27,7 @@ import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-hea
 import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
 import { connectionShares, openFileLimit } from './open-files.ts';
+import { opsRoutes } from './ops/routes.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -319,6 +320,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // takeovers: a watch number claimed by a second connection from another address
   app.get('/health', { config: { data: true } }, async () => ({ status: 'ok', watchTakeovers: app.services.watchGateway?.stats.takeovers ?? 0 }));
+  // liveness, readiness (the load balancer's check) and the metrics page
+  await opsRoutes(app, { metricsAllow: config.metricsAllow });
 
   await app.register(
     async (api) => {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins, type OriginRule } from './push/origins.ts';
+import { parseAllowList } from './ops/metrics.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -131,6 +132,8 @@ export interface Config {
   adminIdleMs: number;
   /** the key that seals the operators' second-factor secrets in the database (made when missing) */
   adminTotpKeyFile: string;
+  /** addresses and ranges that may read /metrics (the peer's own address) */
+  metricsAllow: string;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -284,7 +287,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     adminSessionMs: Math.max(1, int(env, 'ADMIN_SESSION_HOURS', 12)) * 3600_000,
     adminIdleMs: Math.max(1, int(env, 'ADMIN_IDLE_MINUTES', 30)) * 60_000,
     adminTotpKeyFile: path.resolve(env.ADMIN_TOTP_KEY_FILE || path.join(dataDir, 'keys/admin-totp.key')),
+    metricsAllow: env.METRICS_ALLOW ?? '127.0.0.1,::1',
   };
+  parseAllowList(cfg.metricsAllow);
   if (!/^(mailto:|https:\/\/)\S+$/.test(cfg.pushSubject)) throw new Error('setting PUSH_SUBJECT must be a mailto: or https: address');
   if (cfg.alarmRepeatMs < 1000) throw new Error('setting ALARM_REPEAT_SECONDS must be at least 1');
   if (cfg.alarmSmsMs < 1000) throw new Error('setting ALARM_SMS_SECONDS must be at least 1');

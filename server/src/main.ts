@@ -19,7 +19,8 @@ async function main() {
     running.app.log.info({ signal }, 'shutting down');
     const timer = setTimeout(() => process.exit(1), 10000);
     timer.unref();
-    await running.stop();
+    // the watches are let go to call another process, what was answered is committed
+    await running.drain();
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

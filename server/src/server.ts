@@ -7,12 +7,19 @@ import type { Config } from './config.ts';
 import { openDb, type OpenDb } from './db/index.ts';
 import { runSeeds } from './seed/index.ts';
 import { createServices, startBackground } from './services.ts';
+import { lifecycle } from './ops/routes.ts';
 
 export interface Running {
   app: FastifyInstance;
   store: OpenDb;
   url: string;
   stop(): Promise<void>;
+  /**
+   * Lets the work go, then stops: the process says it is not ready (the load balancer sends no
+   * more), its watches are answered what was committed and let go to call another process,
+   * then it stops as stop() does.
+   */
+  drain(): Promise<void>;
   /** addresses of the side servers (the watch gateway), by name */
   endpoints: Record<string, string>;
 }
@@ -33,7 +40,8 @@ export async function startServer(config: Config, opts: { logger?: any } = {}): 
   const background = await startBackground(config, store, services, app);
 
   let stopping: Promise<void> | null = null;
-  return {
+  let draining: Promise<void> | null = null;
+  const running: Running = {
     app,
     store,
     url,
@@ -47,5 +55,14 @@ export async function startServer(config: Config, opts: { logger?: any } = {}): 
       })();
       return stopping;
     },
+    drain() {
+      draining ??= (async () => {
+        lifecycle(app).draining = true;
+        await services.watchGateway?.drainWatches(5000);
+        await running.stop();
+      })();
+      return draining;
+    },
   };
+  return running;
 }

@@ -259,3 +259,31 @@ describe('gateway registration and several processes', () => {
     }
   });
 });
+
+describe('a gateway letting its watches go', () => {
+  test('answers what it stored, ends every connection promptly and takes no new one', async () => {
+    const t = await testApp({ services: {} });
+    const { gw, port } = await startGateway(t);
+    try {
+      const watches = await startWatches({ host: '127.0.0.1', port, count: 3, firstNumber: '7300000001', keepaliveMs: 0, positionMs: 0, readingMs: 0 });
+      const closed = watches.map((w) => new Promise<void>((r) => w.once('close', () => r())));
+      // an SOS handed on just before the drain is stored and answered before the connection ends
+      const frames = gw.stats.frames;
+      const answered = watches[0].sos();
+      await waitFor(() => gw.stats.frames > frames, 'the SOS read');
+      const t0 = Date.now();
+      await gw.drainWatches(5000);
+      await answered;
+      await Promise.all(closed);
+      assert.ok(Date.now() - t0 < 2000, `let go in ${Date.now() - t0} ms`);
+      const row = await t.store.db.selectFrom('watches').select('id').where('device_no', '=', '7300000001').executeTakeFirstOrThrow();
+      assert.equal((await t.store.db.selectFrom('watch_alarms').select('id').where('watch_id', '=', row.id).execute()).length, 1);
+      const again = rawClient(port);
+      await waitFor(() => again.closed, 'a new connection refused');
+      await stopWatches(watches);
+    } finally {
+      await gw.stop();
+      await t.close();
+    }
+  });
+});

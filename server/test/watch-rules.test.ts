@@ -142,7 +142,9 @@ describe('alarm rules through ingest, on a real database', () => {
     const noon = parseLocalTime('2026-12-23 12:20:00', tz)!;
     assert.equal(await checkMissedMedicine(t.store.db, noon, tz, grace), 0, 'the 12:00 reminder is still in its grace period');
     const later = parseLocalTime('2026-12-23 12:31:00', tz)!;
-    await checkMissedMedicine(t.store.db, later, tz, grace);
+    // several processes ticking at once, and a tick later: one alarm
+    const raised = await Promise.all([1, 2, 3].map(() => checkMissedMedicine(t.store.db, later, tz, grace)));
+    assert.equal(raised.reduce((x, y) => x + y, 0), 1);
     await checkMissedMedicine(t.store.db, later + 60_000, tz, grace);
     const got = (await alarms()).filter((a) => a.type === 36);
     assert.deepEqual(got.map((a) => a.message), ['检测到漏服药物：12:00的服药提醒未确认']);

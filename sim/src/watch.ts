@@ -25,6 +25,9 @@ export interface SimWatchOptions {
   outOfLimitChance?: number;
   /** reconnect when the connection drops */
   reconnect?: boolean;
+  /** the wait before the first call again, ms, doubling on each failed call up to `reconnectMaxMs` (each wait drawn between half and all of it) */
+  reconnectMs?: number;
+  reconnectMaxMs?: number;
   /** the time zone of the watch's clock (medicine reminders) */
   timeZone?: string;
   random?: () => number;
@@ -60,6 +63,8 @@ export class SimWatch extends EventEmitter {
   private battery = 100;
   private waiters: Array<{ keyword: string; resolve: () => void }> = [];
   private lastReminder = '';
+  /** calls made since the gateway last answered */
+  private failedCalls = 0;
   private readonly rnd: () => number;
   private readonly home: { lat: number; lon: number };
   ready: Promise<void>;
@@ -89,6 +94,7 @@ export class SimWatch extends EventEmitter {
         this.keepalive()
           .then(() => {
             settled = true;
+            this.failedCalls = 0;
             resolve();
           })
           .catch(() => {});
@@ -113,10 +119,16 @@ export class SimWatch extends EventEmitter {
         this.clearTimers();
         this.emit('close');
         if (!this.stopped && this.opts.reconnect) {
+          // as a real watch does: again after a while, longer after each failed call, and drawn
+          // at random, so that the watches of a lost server do not all call at the same moment
+          const first = this.opts.reconnectMs ?? 1000;
+          const wait = Math.min(this.opts.reconnectMaxMs ?? 15_000, first * 2 ** Math.min(this.failedCalls, 16));
+          this.failedCalls++;
           const t = setTimeout(() => {
             if (!this.stopped) this.ready = this.connect().catch(() => {});
-          }, 2000);
+          }, wait * (0.5 + this.rnd() * 0.5));
           this.timers.push(t);
+          this.emit('reconnecting', wait);
         }
       });
     });

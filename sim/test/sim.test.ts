@@ -184,3 +184,41 @@ describe('simulated watches', () => {
     }
   });
 });
+
+describe('a watch whose gateway goes away', () => {
+  test('calls again after waits that double up to the most, and start again once it is answered', async () => {
+    // the first four calls are hung up at once, the later ones answered
+    let calls = 0;
+    const server = net.createServer((socket) => {
+      calls++;
+      if (calls <= 4) return void socket.destroy();
+      const reader = new Reader();
+      socket.on('data', (b) => {
+        for (const f of reader.push(b)) if (f.keyword === 'LK') socket.write(frame('3G', f.id, 'LK'));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const [no] = watchNumbers(1, '8899000001');
+    const { SimWatch } = await import('../src/index.ts');
+    const w = new SimWatch({ host: '127.0.0.1', port, deviceNo: no, imei: simImei(no), reconnect: true, reconnectMs: 20, reconnectMaxMs: 80, keepaliveMs: 0, positionMs: 0, readingMs: 0 });
+    w.ready.catch(() => {});
+    w.on('error', () => {});
+    const waits: number[] = [];
+    w.on('reconnecting', (ms: number) => waits.push(ms));
+    try {
+      const until = Date.now() + 5000;
+      while (!(calls >= 5 && w.connected) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(waits, [20, 40, 80, 80]);
+      await w.keepalive();
+      // answered: the next loss starts from the first wait again
+      server.close();
+      const next = new Promise<number>((r) => w.once('reconnecting', r));
+      (w as unknown as { socket: net.Socket }).socket.destroy();
+      assert.equal(await next, 20);
+    } finally {
+      await w.stop();
+      server.close();
+    }
+  });
+});

@@ -299,6 +299,10 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
     // an idle connection the server ended (a restart, an administrator): the pool drops it and
     // the next query gets a new one; unheeded, the error would end this process
     pool.on('error', () => {});
+    // a connection lost while it is checked out (between the statements of a transaction) is
+    // told to its client, not to the pool: its query under way fails with the loss, the pool
+    // drops it when it comes back; unheeded, the error would end this process
+    pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const hub = new NoticeHub();
     hub.ready = false;

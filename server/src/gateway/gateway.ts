@@ -11,7 +11,7 @@
 // then a number can be spoofed by whoever knows it; keep the gateway port reachable only by
 // the watches' network where that matters.
 import net from 'node:net';
-import type { DB } from '../db/index.ts';
+import { notices, sendNotice, type DB } from '../db/index.ts';
 import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
 import { blockedAmong, findWatches, learnImei, registerWatch, reportedAmong } from '../domain/watch.ts';
@@ -87,6 +87,9 @@ const READ_AHEAD_BYTES = 64 * 1024;
 /** frames of one connection handled without letting the event loop in */
 const FRAMES_IN_A_ROW = 256;
 
+/** the notice that a command was queued for a watch: its record id */
+const COMMAND_TOPIC = 'command';
+
 const isAlarmFrame = (frame: Frame) => frame.keyword.toUpperCase().startsWith('AL');
 
 class Session {
@@ -141,6 +144,9 @@ export class WatchGateway {
   private pollTimer: NodeJS.Timeout | null = null;
   private medicineTimer: NodeJS.Timeout | null = null;
   private draining = false;
+  /** the process is letting its watches go (drain): nothing more is read or delivered */
+  private leaving = false;
+  private unlisten: (() => void) | null = null;
   /** connections not read while the store catches up, in the order they stopped */
   private readonly waiting = new Set<Session>();
   private waitArmed = false;
@@ -168,6 +174,13 @@ export class WatchGateway {
     this.ingest = opts.ingest ?? new WatchIngest(opts.db, { log: this.log, maxQueue: opts.maxBacklog });
   }
 
+  /** a command was queued by another process for a watch that may be connected here */
+  private onCommandNotice(payload: string): void {
+    const id = Number(payload);
+    if (!Number.isInteger(id) || !this.byWatchId.has(id)) return;
+    void this.drain([id]);
+  }
+
   async start(): Promise<{ host: string; port: number }> {
     const server = net.createServer((socket) => this.accept(socket));
     server.maxConnections = this.opts.maxConnections || defaultMaxConnections();
@@ -183,6 +196,7 @@ export class WatchGateway {
       });
     });
     server.on('error', (err) => this.log.error({ err }, 'gateway server error'));
+    this.unlisten = notices(this.opts.db).on(COMMAND_TOPIC, (p) => this.onCommandNotice(p));
     const pollMs = this.opts.pollMs ?? 1000;
     if (pollMs > 0) {
       this.pollTimer = setInterval(() => void this.drainAll(), pollMs);
@@ -210,10 +224,52 @@ export class WatchGateway {
     return this.sessions.has(deviceNo);
   }
 
+  /** connections open, whether their watch has named itself yet or not */
+  openConnections(): number {
+    return this.all.size;
+  }
+
+  /**
+   * Lets the watches go before the process ends: no new connection is taken, nothing more is
+   * read, what ingest holds is committed and answered, and then each connection is ended, so
+   * its watch calls again and lands on another process. Frames read but not handed on are not
+   * answered: the watch sends them again. Resolves within `withinMs`.
+   */
+  async drainWatches(withinMs = 5000): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    const until = Date.now() + withinMs;
+    this.server?.close();
+    for (const s of this.all) s.socket.pause();
+    let timer: NodeJS.Timeout | undefined;
+    const late = (ms: number) =>
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.max(0, ms));
+        timer.unref();
+      });
+    await Promise.race([this.ingest.flush().catch((err) => this.log.error({ err }, 'storing before the drain failed')), late(until - Date.now() - 1000)]);
+    clearTimeout(timer);
+    const ended = [...this.all].map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.socket.destroyed) return resolve();
+          s.socket.once('close', () => resolve());
+          s.socket.end();
+          // read on (and drop), so that the watch's end of the connection is seen and it closes
+          s.socket.resume();
+        }),
+    );
+    await Promise.race([Promise.all(ended), late(until - Date.now())]);
+    clearTimeout(timer);
+    for (const s of this.all) s.socket.destroy();
+  }
+
   async stop(): Promise<void> {
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.medicineTimer) clearInterval(this.medicineTimer);
     this.pollTimer = this.medicineTimer = null;
+    this.unlisten?.();
+    this.unlisten = null;
     const server = this.server;
     this.server = null;
     // frames read but not yet handed on are dropped (not answered, so the watch sends them
@@ -233,7 +289,12 @@ export class WatchGateway {
    */
   async kick(watchId: number): Promise<boolean> {
     const no = this.byWatchId.get(watchId);
-    if (!no || !this.sessions.has(no)) return false;
+    if (!no || !this.sessions.has(no)) {
+      // the watch may be connected to another process: tell them all (on SQLite, one process,
+      // nobody else hears it); the queue's poll remains for a notice that is missed
+      await sendNotice(this.opts.db, COMMAND_TOPIC, String(watchId)).catch((err) => this.log.warn({ err }, 'command notice not sent'));
+      return false;
+    }
     await this.drain([watchId]);
     return true;
   }
@@ -263,6 +324,7 @@ export class WatchGateway {
 
   private async deliver(cmds: Array<{ id: number; watch_id: number; content: string; code: string; created_at: number }>): Promise<void> {
     for (const c of cmds) {
+      if (this.leaving) return; // the next process the watch calls delivers the rest
       const no = this.byWatchId.get(c.watch_id);
       const s = no ? this.sessions.get(no) : undefined;
       if (!s) continue;
@@ -342,6 +404,8 @@ export class WatchGateway {
     s.firstFrameTimer.unref();
     socket.on('close', () => this.drop(s));
     socket.on('data', (chunk: Buffer) => {
+      // letting the watches go: what comes now is not answered, the watch sends it again
+      if (this.leaving) return;
       s.splitter.feed(chunk);
       // what is read runs ahead of what is handled only so far (while the watch is looked up,
       // or its frames wait for the store): beyond that TCP pushes back on the watch
@@ -362,6 +426,7 @@ export class WatchGateway {
     s.pumping = true;
     try {
       while (!s.closed) {
+        if (this.leaving) return;
         const r = s.held ?? s.splitter.shift();
         s.held = null;
         if (!r) {

@@ -161,7 +161,7 @@ export interface Ingest {
   readonly hasRoom: boolean;
   readonly maxQueue: number;
   whenRoom(fn: () => void): void;
-  readonly stats: { reports: number; alarms: number; batches: number; failed: number };
+  readonly stats: { reports: number; alarms: number; batches: number; failed: number; commitMs?: number };
   flush(): Promise<void>;
   close(): Promise<void>;
   /** live events that need no commit (a command handed to a watch), told as a batch's are */
@@ -183,8 +183,8 @@ export class WatchIngest implements Ingest {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private readonly roomWaiters = new Set<() => void>();
-  /** reports: what was stored (one a frame); alarms: raised */
-  readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0 };
+  /** reports: what was stored (one a frame); alarms: raised; commitMs: time spent in batches' transactions */
+  readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0, commitMs: 0 };
 
   constructor(
     private readonly db: DB,
@@ -327,7 +327,9 @@ export class WatchIngest implements Ingest {
       await this.opts.beforeBatch?.();
       const t0 = performance.now();
       const out = await this.db.transaction().execute((trx) => this.apply(trx, batch));
-      const each = (performance.now() - t0) / batch.length;
+      const took = performance.now() - t0;
+      this.stats.commitMs += took;
+      const each = took / batch.length;
       this.perReportMs = this.perReportMs ? this.perReportMs * 0.7 + each * 0.3 : each;
       this.changed(out);
       settle(batch, null);

@@ -75,7 +75,7 @@ export class ThreadIngest implements Ingest {
   private restartDelay: number;
   private readonly roomWaiters = new Set<() => void>();
   private readonly drainWaiters = new Set<() => void>();
-  readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0 };
+  readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0, commitMs: 0 };
   private readonly writers = new SharedArrayBuffer(8);
   private before = { ...this.stats };
   /** where failures are told (the process's logger once it has one) */
@@ -199,7 +199,7 @@ export class ThreadIngest implements Ingest {
         break;
       case 'settled': {
         // the counts of the workers before this one, and this one's
-        for (const k of Object.keys(this.stats) as Array<keyof Ingest['stats']>) this.stats[k] = this.before[k] + m.stats[k];
+        for (const k of Object.keys(this.stats) as Array<keyof Ingest['stats']>) this.stats[k] = this.before[k] + (m.stats[k] ?? 0);
         // the worker's commits: what this thread keeps of their watches goes before they are answered
         if (m.out?.touched?.length && this.opts.db) void watchDataChanged(this.opts.db, m.out.touched).catch((err) => this.log.error({ err }, 'telling of stored watch reports'));
         for (const seq of m.stored) this.settle(seq, null);

@@ -1,0 +1,450 @@
+// The parts of a cluster on one machine: N backend processes (each HTTP and watch gateway on
+// ports of its own), HAProxy in front of them (HTTP for the app and the console, TCP for the
+// watches), on one PostgreSQL: the one a URL names, or a throw-away cluster of Debian's
+// PostgreSQL binaries. `npm run cluster`, its test and its benchmark start them from here; the
+// configuration files written are those of deploy/ (see the README's "In production").
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BackendPorts {
+  http: number;
+  gateway: number;
+}
+
+/** backend i (from 1) takes `first + 2(i-1)` for HTTP and the next port for its gateway */
+export function backendPorts(count: number, first: number): BackendPorts[] {
+  return Array.from({ length: count }, (_, i) => ({ http: first + 2 * i, gateway: first + 2 * i + 1 }));
+}
+
+export interface HaproxyOptions {
+  /** where the front listens */
+  host: string;
+  httpPort: number;
+  gatewayPort: number;
+  /** where the backends listen */
+  backendHost: string;
+  backends: BackendPorts[];
+  /** connections at once (each proxied one takes two open files) */
+  maxconn?: number;
+  /** where HAProxy logs: "stdout" when it runs in the foreground, else the system log */
+  log?: 'stdout' | 'syslog';
+}
+
+/**
+ * The HAProxy configuration. HTTP: long time-outs (the live event stream is an answer that does
+ * not end; the server sends a comment every 25 s), the client's address forwarded, /metrics not
+ * served through the front. TCP for the watches: leastconn, so that the watches of a lost process
+ * spread over the others. Every server is checked on its own HTTP port at /health/ready, which
+ * fails while the process drains: it then gets no new work.
+ */
+export function haproxyConfig(o: HaproxyOptions): string {
+  const servers = (port: (b: BackendPorts) => string) => o.backends.map((b, i) => `    server b${i + 1} ${o.backendHost}:${port(b)}`).join('\n');
+  return `# HAProxy in front of the backend processes: the app and the console over HTTP, the watches over TCP.
+# Written by \`npm run cluster\`; the same as deploy/haproxy.cfg for ${o.backends.length} processes.
+global
+    maxconn ${o.maxconn ?? 200000}
+${o.log === 'stdout' ? '    log stdout format raw local0 notice' : '    log /dev/log local0 notice'}
+
+defaults
+    log global
+    option dontlognull
+    timeout connect 5s
+    # a connection refused (a process that died, one that drains) is tried again on another
+    retries 3
+    option redispatch 1
+    default-server inter 500ms fall 2 rise 2
+
+frontend app
+    mode http
+    bind ${o.host}:${o.httpPort}
+    option forwardfor
+    # open apps hold their live event stream for hours
+    timeout client 1h
+    timeout http-request 10s
+    # each process's metrics are read on its own port, by the addresses of METRICS_ALLOW only
+    http-request deny deny_status 404 if { path_beg /metrics }
+    default_backend backends_http
+
+backend backends_http
+    mode http
+    balance leastconn
+    option httpchk GET /health/ready
+    http-check expect status 200
+    timeout server 1h
+    timeout tunnel 1h
+    retry-on conn-failure empty-response
+${servers((b) => `${b.http} check`)}
+
+frontend gateway
+    mode tcp
+    bind ${o.host}:${o.gatewayPort}
+    # a little longer than the gateway's own idle time-out (GATEWAY_IDLE_SECONDS)
+    timeout client 11m
+    default_backend backends_gateway
+
+backend backends_gateway
+    mode tcp
+    balance leastconn
+    option httpchk GET /health/ready
+    http-check expect status 200
+    timeout server 11m
+${servers((b) => `${b.gateway} check port ${b.http}`)}
+`;
+}
+
+export interface UnitOptions {
+  /** the folder the repository is installed in */
+  workDir: string;
+  /** the settings every process shares (DATABASE_URL, DATA_DIR, keys …) */
+  envFile: string;
+  user: string;
+  backendHost: string;
+}
+
+/** The systemd unit of backend i (from 1): its ports, the shared settings, SIGTERM drains it. */
+export function unitFile(i: number, ports: BackendPorts, o: UnitOptions): string {
+  return `# Backend process ${i} of the cluster behind HAProxy (deploy/haproxy.cfg).
+# Written by \`npm run cluster -- --write-deploy\`.
+[Unit]
+Description=VatroHealth backend ${i} (HTTP ${o.backendHost}:${ports.http}, gateway ${o.backendHost}:${ports.gateway})
+After=network-online.target postgresql.service
+Wants=network-online.target
+
+[Service]
+Type=simple
+User=${o.user}
+WorkingDirectory=${o.workDir}
+EnvironmentFile=${o.envFile}
+Environment=HOST=${o.backendHost} PORT=${ports.http} GATEWAY_PORT=${ports.gateway}
+ExecStart=/usr/bin/node --import tsx server/src/main.ts
+# SIGTERM drains the process: it says it is not ready, answers what it committed, lets its
+# watches go to the others, and ends within 10 s
+KillSignal=SIGTERM
+TimeoutStopSec=15
+Restart=always
+RestartSec=2
+LimitNOFILE=20000
+
+[Install]
+WantedBy=multi-user.target
+`;
+}
+
+/** The deploy/ files for `count` processes, by file name. */
+export function deployFiles(count: number, first = 40001): Record<string, string> {
+  const backends = backendPorts(count, first);
+  const files: Record<string, string> = {
+    'haproxy.cfg': haproxyConfig({ host: '0.0.0.0', httpPort: 8080, gatewayPort: 8091, backendHost: '127.0.0.1', backends, maxconn: 200000, log: 'syslog' }),
+  };
+  backends.forEach((b, i) => {
+    files[`vatrohealth-backend-${i + 1}.service`] = unitFile(i + 1, b, { workDir: '/opt/vatrohealth', envFile: '/etc/vatrohealth/env', user: 'vatro', backendHost: '127.0.0.1' });
+  });
+  return files;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export function which(cmd: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const p = path.join(dir || '.', cmd);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+/** Debian's PostgreSQL binaries, the newest version installed */
+export function postgresBin(): string | null {
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return null;
+  const versions = fs.readdirSync(base).filter((v) => fs.existsSync(path.join(base, v, 'bin/initdb'))).sort((a, b) => Number(a) - Number(b));
+  return versions.length ? path.join(base, versions[versions.length - 1], 'bin') : null;
+}
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface ThrowawayPostgres {
+  url: string;
+  dir: string;
+  port: number;
+  /** a fast stop and a start again (what a restart of the database server does to its clients) */
+  restart(downMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL cluster of its own under `dir` on a free local port, owned by the user
+ * `postgres` when this runs as root (as .ci/run makes one), removed by stop().
+ */
+export async function throwawayPostgres(dir: string, port?: number): Promise<ThrowawayPostgres> {
+  const bin = postgresBin();
+  if (!bin) throw new Error('no PostgreSQL binaries under /usr/lib/postgresql (apt-get install postgresql), or set DATABASE_URL');
+  const asRoot = process.getuid?.() === 0;
+  const user = 'postgres';
+  if (asRoot && spawnSync('id', [user], { stdio: 'ignore' }).status !== 0) spawnSync('useradd', ['--system', '--no-create-home', user], { stdio: 'inherit' });
+  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const run = (args: string[], allowFail = false) => {
+    const line = args.map(q).join(' ');
+    const r = asRoot ? spawnSync('su', ['-s', '/bin/sh', user, '-c', line], { encoding: 'utf8' }) : spawnSync('sh', ['-c', line], { encoding: 'utf8' });
+    if (r.status !== 0 && !allowFail) throw new Error(`${args[0]} failed: ${(r.stderr || r.stdout || '').trim()}`);
+    return r;
+  };
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  if (asRoot) {
+    spawnSync('chown', [user, dir]);
+    // a data folder its owner keeps to itself (the keys are in it) is not opened to the
+    // database's user: the cluster then lives in a temporary folder of its own
+    if (run(['test', '-w', dir], true).status !== 0) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-pg-'));
+      spawnSync('chown', [user, dir]);
+    }
+  }
+  const pgPort = port ?? (await freePort());
+  const data = path.join(dir, 'data');
+  run([path.join(bin, 'initdb'), '-D', data, '-U', 'vatro', '--auth=trust', '-E', 'UTF8']);
+  const start = () => run([path.join(bin, 'pg_ctl'), '-D', data, '-o', `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const stop = (allowFail = false) => run([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop'], allowFail);
+  start();
+  run([path.join(bin, 'createdb'), '-h', '127.0.0.1', '-p', String(pgPort), '-U', 'vatro', 'vatro']);
+  let stopped = false;
+  return {
+    url: `postgres://vatro@127.0.0.1:${pgPort}/vatro`,
+    dir,
+    port: pgPort,
+    async restart(downMs = 0) {
+      stop();
+      if (downMs) await sleep(downMs);
+      start();
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      stop(true);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Backend {
+  index: number;
+  ports: BackendPorts;
+  host: string;
+  child: ChildProcess;
+  readonly pid: number;
+  /** resolves with how it ended */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly running: boolean;
+}
+
+/** Waits until `url` answers 200; throws after `withinMs`. */
+export async function waitFor200(url: string, withinMs: number, alive: () => boolean = () => true): Promise<void> {
+  const until = Date.now() + withinMs;
+  let last = '';
+  while (Date.now() < until) {
+    if (!alive()) throw new Error(`${url}: the process ended before it was ready`);
+    try {
+      const r = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (r.status === 200) return;
+      last = `status ${r.status}`;
+    } catch (err) {
+      last = (err as Error).message;
+    }
+    await sleep(150);
+  }
+  throw new Error(`${url} not ready within ${withinMs} ms (${last})`);
+}
+
+/**
+ * Starts backend process i on its ports with the given settings (added to this process's
+ * environment); its log goes to `logFile`. Resolves when it is ready (/health/ready).
+ */
+export async function startBackend(index: number, ports: BackendPorts, env: Record<string, string>, logFile: string, host = '127.0.0.1'): Promise<Backend> {
+  const log = fs.openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env, HOST: host, PORT: String(ports.http), GATEWAY_PORT: String(ports.gateway) },
+    stdio: ['ignore', log, log],
+  });
+  fs.closeSync(log);
+  let running = true;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      running = false;
+      resolve({ code, signal });
+    }),
+  );
+  const b: Backend = {
+    index,
+    ports,
+    host,
+    child,
+    get pid() {
+      return child.pid ?? 0;
+    },
+    exited,
+    get running() {
+      return running;
+    },
+  };
+  try {
+    await waitFor200(`http://${host}:${ports.http}/health/ready`, 60_000, () => running);
+  } catch (err) {
+    child.kill('SIGKILL');
+    const tail = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n') : '';
+    throw new Error(`backend ${index} did not start: ${(err as Error).message}\n${tail}`);
+  }
+  return b;
+}
+
+/** Ends a backend with a signal; resolves when it has ended (SIGKILL after `withinMs`). */
+export async function stopBackend(b: Backend, signal: NodeJS.Signals = 'SIGTERM', withinMs = 12_000): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }> {
+  const t0 = Date.now();
+  if (b.running) b.child.kill(signal);
+  const timer = setTimeout(() => b.running && b.child.kill('SIGKILL'), withinMs);
+  const r = await b.exited;
+  clearTimeout(timer);
+  return { ...r, ms: Date.now() - t0 };
+}
+
+export interface Haproxy {
+  child: ChildProcess;
+  configFile: string;
+  stop(): Promise<void>;
+}
+
+/** HAProxy in the foreground with the given configuration (checked first); its log to `logFile`. */
+export async function startHaproxy(configFile: string, logFile: string, readyUrl: string): Promise<Haproxy> {
+  const bin = which('haproxy');
+  if (!bin) throw new Error('haproxy not found on PATH (apt-get install haproxy)');
+  const check = spawnSync(bin, ['-c', '-q', '-f', configFile], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`the HAProxy configuration ${configFile} is refused: ${(check.stderr || check.stdout).trim()}`);
+  const log = fs.openSync(logFile, 'a');
+  const child = spawn(bin, ['-db', '-f', configFile], { stdio: ['ignore', log, log] });
+  fs.closeSync(log);
+  let running = true;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running = false;
+      resolve();
+    }),
+  );
+  try {
+    await waitFor200(readyUrl, 20_000, () => running);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw new Error(`HAProxy did not start: ${(err as Error).message}\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+  }
+  return {
+    child,
+    configFile,
+    async stop() {
+      if (!running) return;
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+/** the open-file limit of this process (HAProxy, started from it, inherits it) */
+export function openFiles(): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m && m[1] !== 'unlimited' ? Number(m[1]) : 1 << 20;
+  } catch {
+    return 4096;
+  }
+}
+
+export interface ClusterOptions {
+  processes: number;
+  /** the database every process uses */
+  databaseUrl: string;
+  /** settings of every backend besides their ports and the database */
+  env?: Record<string, string>;
+  /** where the configuration and the logs go */
+  dir: string;
+  host?: string;
+  httpPort: number;
+  gatewayPort: number;
+  firstBackendPort: number;
+  /** the backends' ports, when not counted from firstBackendPort */
+  ports?: BackendPorts[];
+}
+
+export interface Cluster {
+  backends: Backend[];
+  haproxy: Haproxy;
+  front: { http: string; gateway: { host: string; port: number } };
+  /** backend i (from 1) started again after it ended */
+  restart(index: number): Promise<Backend>;
+  stop(): Promise<void>;
+}
+
+/** The backend processes, then HAProxy in front of them (the database is ready and migrated). */
+export async function startCluster(o: ClusterOptions): Promise<Cluster> {
+  const host = o.host ?? '127.0.0.1';
+  fs.mkdirSync(o.dir, { recursive: true });
+  const ports = o.ports ?? backendPorts(o.processes, o.firstBackendPort);
+  const env = { ...o.env, DATABASE_URL: o.databaseUrl };
+  const logOf = (i: number) => path.join(o.dir, `backend-${i}.log`);
+  const backends: Backend[] = [];
+  let haproxy: Haproxy | null = null;
+  const stopAll = async () => {
+    await Promise.all(backends.map((b) => stopBackend(b)));
+    await haproxy?.stop();
+  };
+  try {
+    // in turn: each start migrates, and a migration is best run by one
+    backends.push(await startBackend(1, ports[0], env, logOf(1)));
+    backends.push(...(await Promise.all(ports.slice(1).map((p, i) => startBackend(i + 2, p, env, logOf(i + 2))))));
+    const configFile = path.join(o.dir, 'haproxy.cfg');
+    // each proxied connection takes two open files, and HAProxy keeps some for itself
+    const maxconn = Math.max(256, Math.floor((openFiles() - 1000) / 2));
+    fs.writeFileSync(configFile, haproxyConfig({ host, httpPort: o.httpPort, gatewayPort: o.gatewayPort, backendHost: '127.0.0.1', backends: ports, maxconn, log: 'stdout' }));
+    haproxy = await startHaproxy(configFile, path.join(o.dir, 'haproxy.log'), `http://${host}:${o.httpPort}/health/ready`);
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  const h = haproxy;
+  return {
+    backends,
+    haproxy: h,
+    front: { http: `http://${host}:${o.httpPort}`, gateway: { host, port: o.gatewayPort } },
+    async restart(index) {
+      const old = backends[index - 1];
+      if (old.running) await stopBackend(old);
+      const b = await startBackend(index, old.ports, env, logOf(index));
+      backends[index - 1] = b;
+      return b;
+    },
+    stop: stopAll,
+  };
+}
