@@ -19,7 +19,7 @@ export const SIGNED_OUT = [
 ];
 
 /** the screens of an account with a watch, with the parameters a tap on them would give */
-export function signedInScreens(ids: { order?: number; waiter?: number; activity?: number; service?: number; reservation?: number; article?: number; hospital?: number }): string[] {
+export function signedInScreens(ids: { order?: number; waiter?: number; activity?: number; service?: number; reservation?: number; article?: number; hospital?: number; alarm?: number }): string[] {
   const withId = (route: string, id: number | undefined) => (id === undefined ? [] : [`${route}?id=${id}`]);
   return [
     '/pages/main/main',
@@ -57,6 +57,10 @@ export function signedInScreens(ids: { order?: number; waiter?: number; activity
     ...withId('/pages/reservation/reservation', ids.reservation),
     '/pages/hospitalList/hospitalList',
     ...(ids.hospital === undefined ? [] : [`/pages/hospitalDetail/hospitalDetail?hosId=${ids.hospital}`]),
+    ...(ids.alarm === undefined ? [] : [`/pages/alarmDetail/alarmDetail?id=${ids.alarm}&type=2`]),
+    '/pages/zhuxiao/zhuxiao',
+    '/pages/daochu/daochu',
+    '/pages/shebei/shebei',
   ];
 }
 
@@ -216,5 +220,7 @@ export async function detailIds(request: APIRequestContext, session: { userId: n
     reservation: num((await firstRow(request, t, '/registration/reservationList', { page: '0', pageSize: '20', userId: uid }))?.id),
     article: num((await firstRow(request, t, '/keepHealth/wxList', {}))?.id),
     hospital: num((await firstRow(request, t, '/hospital/getHospitalAndDep', { page: '0', pageSize: '20' }))?.hosId),
+    // the unhandled SOS the walk raised, for its 报警详情
+    alarm: num((await firstRow(request, t, '/api/device/watch/alarm/open', {}))?.id),
   };
 }

@@ -265,7 +265,7 @@ describe('a gateway letting its watches go', () => {
     const t = await testApp({ services: {} });
     const { gw, port } = await startGateway(t);
     try {
-      const watches = await startWatches({ host: '127.0.0.1', port, count: 3, firstNumber: '7300000001', keepaliveMs: 0, positionMs: 0, readingMs: 0 });
+      const watches = await startWatches({ host: '127.0.0.1', port, count: 3, firstNumber: '7300000001', keepaliveMs: 0, positionMs: 0, readingMs: 0, outOfLimitChance: 0 });
       const closed = watches.map((w) => new Promise<void>((r) => w.once('close', () => r())));
       // an SOS handed on just before the drain is stored and answered before the connection ends
       const frames = gw.stats.frames;
@@ -277,7 +277,8 @@ describe('a gateway letting its watches go', () => {
       await Promise.all(closed);
       assert.ok(Date.now() - t0 < 2000, `let go in ${Date.now() - t0} ms`);
       const row = await t.store.db.selectFrom('watches').select('id').where('device_no', '=', '7300000001').executeTakeFirstOrThrow();
-      assert.equal((await t.store.db.selectFrom('watch_alarms').select('id').where('watch_id', '=', row.id).execute()).length, 1);
+      const got = await t.store.db.selectFrom('watch_alarms').select(['id', 'type', 'message', 'at']).where('watch_id', '=', row.id).execute();
+      assert.equal(got.length, 1, JSON.stringify(got));
       const again = rawClient(port);
       await waitFor(() => again.closed, 'a new connection refused');
       await stopWatches(watches);
