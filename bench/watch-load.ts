@@ -1,7 +1,8 @@
 // Watch benchmark.
-//   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput | --flood]
+//   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput | --flood] [--pg URL]
+//        [--connections N,N] [--seconds N] [--closed]
 // 1. Reports stored per second through the gateway, with every rule on (limits, fences), on
-//    SQLite, for 1,000 and 10,000 watch connections reporting as fast as they can, and how long
+//    SQLite (or, with --pg, on a scratch database of that PostgreSQL server), for 1,000 and 10,000 watch connections reporting as fast as they can, and how long
 //    a report waits for its answer (the answer leaves once the report is stored).
 // 2. A flood: thousands of connections send readings as fast as the gateway reads them while a
 //    few watches send SOS alarms; how long an alarm waits for its answer (goal: under 1 s at
@@ -23,6 +24,30 @@ import { WatchGateway } from '../server/src/gateway/gateway.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quick = process.argv.includes('--quick');
+const argAfter = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+/** a PostgreSQL server: each run gets a scratch database on it, dropped at its end */
+const pgUrl = argAfter('--pg');
+let scratchCount = 0;
+/** each watch sends its next report once the last is answered, instead of as fast as TCP takes them */
+const closedLoop = process.argv.includes('--closed');
+
+/** the store of one run: SQLite in `dir`, or a scratch PostgreSQL database */
+async function openStore(dir: string) {
+  if (!pgUrl) return openDb({ dataDir: dir });
+  const { scratchDatabase } = await import('../server/test/helpers/pg.ts');
+  const scratch = await scratchDatabase(pgUrl, `bench_wl_${process.pid}_${++scratchCount}`);
+  const store = await openDb({ dataDir: dir, databaseUrl: scratch.url });
+  return {
+    ...store,
+    close: async () => {
+      await store.close();
+      await scratch.drop();
+    },
+  };
+}
 
 function tempDir() {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-'));
@@ -30,7 +55,7 @@ function tempDir() {
 
 async function throughput(connections: number, seconds: number) {
   const dir = tempDir();
-  const store = await openDb({ dataDir: dir });
+  const store = await openStore(dir);
   const first = 5_000_000_000;
   const list = Array.from({ length: connections }, (_, i) => ({ deviceNo: String(first + i) }));
   const watches = await store.db.transaction().execute(async (trx) => preregisterWatches(trx, list));
@@ -44,7 +69,7 @@ async function throughput(connections: number, seconds: number) {
   const gw = gateway(store, connections);
   const { port } = await gw.start();
   const warm = 2;
-  const client = loadClient('report', port, connections, first, warm + seconds, warm);
+  const client = loadClient(closedLoop ? 'closed' : 'report', port, connections, first, warm + seconds, warm);
   const tc = performance.now();
   await client.connected;
   const connectSeconds = (performance.now() - tc) / 1000;
@@ -75,7 +100,7 @@ async function throughput(connections: number, seconds: number) {
     connectSeconds: +connectSeconds.toFixed(1),
   };
   // the figure is known now; what the watches sent beyond it is still being stored while we stop
-  console.log(JSON.stringify(result));
+  console.log(JSON.stringify({ ...result, mode: closedLoop ? 'closed loop' : 'as fast as TCP takes them' }));
   await client.exited;
 
   // the same watches again, at half of that rate: the answer time of a gateway that keeps up
@@ -100,7 +125,7 @@ async function throughput(connections: number, seconds: number) {
 }
 
 /** a gateway that takes every connection of the run (they all come from this machine) */
-function gateway(store: Awaited<ReturnType<typeof openDb>>, connections: number) {
+function gateway(store: Awaited<ReturnType<typeof openStore>>, connections: number) {
   return new WatchGateway({
     db: store.db,
     registration: 'allowlist',
@@ -120,7 +145,7 @@ interface ClientResult {
 }
 
 /** a load client in a process of its own (watch-load-client.ts) */
-function loadClient(mode: 'report' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, seconds: number, warm = 0, intervalMs = 1000) {
+function loadClient(mode: 'report' | 'closed' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, seconds: number, warm = 0, intervalMs = 1000) {
   const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(seconds), String(warm), String(intervalMs)], {
     execArgv: ['--import', 'tsx'],
   });
@@ -140,7 +165,7 @@ const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
 async function flood(floods: number, alarms: number, seconds: number) {
   const ts = performance.now();
   const dir = tempDir();
-  const store = await openDb({ dataDir: dir });
+  const store = await openStore(dir);
   const first = 6_000_000_000;
   const sosFirst = 6_100_000_000;
   await store.db.transaction().execute(async (trx) => {
@@ -273,14 +298,16 @@ async function latency(rows: number) {
 }
 
 async function main() {
-  const seconds = quick ? 4 : 10;
+  const seconds = Number(argAfter('--seconds') ?? (quick ? 4 : 10));
   const only = process.argv.find((a) => a === '--latency' || a === '--throughput' || a === '--flood');
+  const dialect = pgUrl ? 'PostgreSQL' : 'SQLite';
   if (!only || only === '--throughput') {
-    console.log('# reports stored per second and answer times (ms), rules on, SQLite');
-    for (const n of quick ? [1000] : [1000, 10000]) await throughput(n, seconds);
+    console.log(`# reports stored per second and answer times (ms), rules on, ${dialect}`);
+    const counts = argAfter('--connections')?.split(',').map(Number) ?? (quick ? [1000] : [1000, 10000]);
+    for (const n of counts) await throughput(n, seconds);
   }
   if (!only || only === '--flood') {
-    console.log('# SOS answer times (ms) while readings flood in, stored per second, memory (MB)');
+    console.log(`# SOS answer times (ms) while readings flood in, stored per second, memory (MB), ${dialect}`);
     await flood(quick ? 2000 : 5000, quick ? 10 : 20, quick ? 6 : 12);
   }
   if (only) return;
