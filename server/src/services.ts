@@ -88,6 +88,8 @@ export async function startBackground(
     log: app.log.child({ part: 'gateway' }),
   });
   if (services.watchIngest instanceof ThreadIngest) services.watchIngest.log = app.log.child({ part: 'ingest' });
+  else if (services.watchIngest instanceof WatchIngest) services.watchIngest.log ??= app.log.child({ part: 'ingest' });
+  if (services.live) services.live.log ??= app.log.child({ part: 'live' });
   const addr = await gateway.start();
   services.watchGateway = gateway;
   services.push?.worker.start();

@@ -7,7 +7,7 @@
 // PostgreSQL database by a notice. While notices from the others may be missed, nothing is kept.
 // A lookup under way when its watch changed keeps nothing (a generation per watch, and one for
 // the ownership), so an answer read before a commit never outlives it.
-import { notices, sendNotice, type DB } from '../db/index.ts';
+import { noticeRoom, notices, sendNotice, sendNotices, type DB } from '../db/index.ts';
 
 const DATA_TOPIC = 'watch-data';
 const BINDINGS_TOPIC = 'bindings';
@@ -15,8 +15,6 @@ const BINDINGS_TOPIC = 'bindings';
 const OWNED_MAX = 50_000;
 /** watches whose answers are kept at most (each: the status and a few histories) */
 const WATCHES_MAX = 5_000;
-/** NOTIFY carries at most 8000 bytes */
-const NOTICE_BYTES = 7000;
 
 /** the answers kept: never changed once kept, so what they render to may be kept with them */
 const keptAnswers = new WeakSet<object>();
@@ -114,18 +112,20 @@ export function watchCache(db: DB): WatchCache | null {
 
 /** what the watches named wrote is committed: their answers kept anywhere are stale */
 export async function watchDataChanged(db: DB, watchIds: Iterable<number>): Promise<void> {
+  // ids are ASCII: their length is their size in bytes
+  const room = noticeRoom(DATA_TOPIC);
   const parts: string[] = [];
   let part = '';
   for (const id of new Set(watchIds)) {
     const next = part ? `${part},${id}` : String(id);
-    if (next.length > NOTICE_BYTES) {
+    if (next.length > room) {
       parts.push(part);
       part = String(id);
     } else part = next;
   }
   if (part) parts.push(part);
-  // each is handed to this process's handlers as it is sent: all of them before this returns
-  await Promise.all(parts.map((p) => sendNotice(db, DATA_TOPIC, p)));
+  // handed to this process's handlers before this returns; to the others in one statement
+  await sendNotices(db, DATA_TOPIC, parts);
 }
 
 /**

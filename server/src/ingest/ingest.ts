@@ -185,6 +185,15 @@ export class WatchIngest implements Ingest {
     private readonly opts: IngestOptions = {},
   ) {}
 
+  /** where failures are told; the process's logger once it has one */
+  get log(): IngestLog | undefined {
+    return this.opts.log;
+  }
+
+  set log(log: IngestLog | undefined) {
+    this.opts.log = log;
+  }
+
   /** the time one report took to store, ms (a running mean over the last batches) */
   private perReportMs = 0;
 
