@@ -79,10 +79,14 @@ async function throughput(connections: number, seconds: number) {
   const a0 = gw.ingest.stats.alarms;
   const f0 = gw.stats.frames;
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
+  const elu0 = performance.eventLoopUtilization();
   let maxQueued = 0;
   const sampler = setInterval(() => (maxQueued = Math.max(maxQueued, gw.ingest.queued)), 50);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(sampler);
+  const cpu = process.cpuUsage(cpu0);
+  const loopBusy = +performance.eventLoopUtilization(elu0).utilization.toFixed(2);
   const stored = gw.ingest.stats.reports - r0;
   const alarms = gw.ingest.stats.alarms - a0;
   const read = gw.stats.frames - f0;
@@ -98,6 +102,11 @@ async function throughput(connections: number, seconds: number) {
     maxQueued,
     connectedAtEnd,
     connectSeconds: +connectSeconds.toFixed(1),
+    // the gateway's process (its main thread and Node's own), cores busy and µs a report
+    serverCores: +((cpu.user + cpu.system) / 1e6 / ((performance.now() - t0) / 1000)).toFixed(2),
+    serverUsPerReport: +((cpu.user + cpu.system) / Math.max(1, stored)).toFixed(1),
+    /** the share of the time the event loop was busy */
+    loopBusy,
   };
   // the figure is known now; what the watches sent beyond it is still being stored while we stop
   console.log(JSON.stringify({ ...result, mode: closedLoop ? 'closed loop' : 'as fast as TCP takes them' }));

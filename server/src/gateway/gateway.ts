@@ -132,6 +132,7 @@ export class WatchGateway {
   /** connections not read while the store catches up, in the order they stopped */
   private readonly waiting = new Set<Session>();
   private waitArmed = false;
+  private resuming = false;
   /** connections that have not yet sent a valid frame, by source address */
   private readonly silent = new Map<string, number>();
   /** times of the watches registered from each source address within the last hour */
@@ -318,7 +319,7 @@ export class WatchGateway {
    * connection gets its share; an alarm frame already read is handed on even then, ahead of
    * the readings.
    */
-  private async pump(s: Session): Promise<void> {
+  private async pump(s: Session, resumed = false): Promise<void> {
     if (s.pumping) return;
     s.pumping = true;
     try {
@@ -335,7 +336,10 @@ export class WatchGateway {
         }
         const full = !this.ingest.hasRoom;
         const pressed = full || this.ingest.queued > this.ingest.maxQueue / 2;
-        if (pressed && !isAlarmFrame(r.frame) && (full || --s.budget <= 0)) {
+        // while connections wait for the store, one that comes with more goes behind them
+        // (first come, first stored): else the ones that keep coming keep the store above half,
+        // and those waiting wait on
+        if (pressed && !isAlarmFrame(r.frame) && (full || --s.budget <= 0 || (!resumed && this.waiting.size > 0))) {
           s.held = r;
           this.wait(s);
           return;
@@ -358,17 +362,36 @@ export class WatchGateway {
     s.socket.pause();
     this.waiting.delete(s);
     this.waiting.add(s);
+    this.armWait();
+  }
+
+  private armWait(): void {
     if (this.waitArmed) return;
     this.waitArmed = true;
     this.ingest.whenRoom(() => {
       this.waitArmed = false;
-      const list = [...this.waiting];
-      this.waiting.clear();
-      for (const x of list) {
-        x.budget = TURN;
-        void this.pump(x);
-      }
+      void this.resumeWaiting();
     });
+  }
+
+  /**
+   * The connections waiting for the store, taken again in the order they stopped, one after
+   * the other while the store has room; the rest wait for the next turn, in their order.
+   */
+  private async resumeWaiting(): Promise<void> {
+    if (this.resuming) return;
+    this.resuming = true;
+    try {
+      while (this.waiting.size && this.ingest.hasRoom) {
+        const x = this.waiting.values().next().value!;
+        this.waiting.delete(x);
+        x.budget = TURN;
+        await this.pump(x, true);
+      }
+    } finally {
+      this.resuming = false;
+    }
+    if (this.waiting.size) this.armWait();
   }
 
   private malformed(s: Session, error: string): void {

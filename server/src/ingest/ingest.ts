@@ -102,14 +102,67 @@ const POSITIONS_INSERT = unnestInsert('watch_positions', [
 ]);
 const FENCE_SIDES_UPDATE = 'update geofences as g set inside = v.inside from unnest($1::int4[], $2::int4[]) as v(id, inside) where g.id = v.id';
 
-/** the rows' values as one array a column */
-function columnsOf<R>(rows: R[], columns: ReadonlyArray<keyof R>): unknown[][] {
-  const out = columns.map(() => new Array<unknown>(rows.length));
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
-    for (let c = 0; c < columns.length; c++) out[c][i] = r[columns[c]];
+/** one column's values as PostgreSQL's array text (what the driver would make, without its per-value work) */
+function arrayText(values: unknown[]): string {
+  let out = '{';
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (i) out += ',';
+    if (v === null || v === undefined) out += 'NULL';
+    else if (typeof v === 'number') out += String(v);
+    else out += `"${String(v).replace(/["\\]/g, '\\$&')}"`;
+  }
+  return out + '}';
+}
+
+/** the rows' values as one array a column, each as its array text */
+function columnsOf<R>(rows: R[], columns: ReadonlyArray<keyof R>): string[] {
+  const out: string[] = [];
+  for (const c of columns) {
+    const values = new Array<unknown>(rows.length);
+    for (let i = 0; i < rows.length; i++) values[i] = rows[i][c];
+    out.push(arrayText(values));
   }
   return out;
+}
+
+/** the limits of each settings text seen lately: most watches share a few */
+const limitsByText = new Map<string, Limits>();
+
+function limitsOfText(data: string): Limits {
+  let l = limitsByText.get(data);
+  if (!l) {
+    l = limitsOf(parseSettings(data));
+    if (limitsByText.size >= 1000) limitsByText.clear();
+    limitsByText.set(data, l);
+  }
+  return l;
+}
+
+type FenceRow = FenceForRule & { watch_id: number };
+
+const STATUS_SELECT = `select ${['watch_id', ...STATUS_COLUMNS].join(', ')} from watch_status where watch_id = any($1::int4[])`;
+const SETTINGS_SELECT = 'select watch_id, data from watch_settings where watch_id = any($1::int4[])';
+const FENCES_SELECT = 'select id, watch_id, name, latitude, longitude, radius, alarm_type, inside from geofences where watch_id = any($1::int4[]) and on_flag = 1';
+
+/** what the rules need of the watches: their statuses, settings and fences switched on */
+async function loadPg(trx: DB, ids: number[]): Promise<[StatusRow[], Array<{ watch_id: number; data: string }>, FenceRow[]]> {
+  const list = [arrayText(ids)];
+  const q = <R>(text: string) => trx.executeQuery<R>(CompiledQuery.raw(text, list)).then((r) => r.rows);
+  return Promise.all([q<StatusRow>(STATUS_SELECT), q<{ watch_id: number; data: string }>(SETTINGS_SELECT), q<FenceRow>(FENCES_SELECT)]);
+}
+
+function loadSqlite(trx: DB, part: number[]): Promise<[StatusRow[], Array<{ watch_id: number; data: string }>, FenceRow[]]> {
+  return Promise.all([
+    trx.selectFrom('watch_status').selectAll().where('watch_id', 'in', part).execute(),
+    trx.selectFrom('watch_settings').select(['watch_id', 'data']).where('watch_id', 'in', part).execute(),
+    trx
+      .selectFrom('geofences')
+      .select(['id', 'watch_id', 'name', 'latitude', 'longitude', 'radius', 'alarm_type', 'inside'])
+      .where('watch_id', 'in', part)
+      .where('on_flag', '=', 1)
+      .execute(),
+  ]) as Promise<[StatusRow[], Array<{ watch_id: number; data: string }>, FenceRow[]]>;
 }
 
 const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -510,19 +563,12 @@ export class WatchIngest implements Ingest {
     const defaults: Limits = limitsOf(DEFAULT_SETTINGS);
     const limits = new Map<number, Limits>();
     const fenceLists = new Map<number, FenceForRule[]>();
-    for (const part of chunks(ids, 500)) {
-      const [statuses, settings, fences] = await Promise.all([
-        trx.selectFrom('watch_status').selectAll().where('watch_id', 'in', part).execute(),
-        trx.selectFrom('watch_settings').select(['watch_id', 'data']).where('watch_id', 'in', part).execute(),
-        trx
-          .selectFrom('geofences')
-          .select(['id', 'watch_id', 'name', 'latitude', 'longitude', 'radius', 'alarm_type', 'inside'])
-          .where('watch_id', 'in', part)
-          .where('on_flag', '=', 1)
-          .execute(),
-      ]);
+    const pg = isPostgres(trx);
+    // on PostgreSQL the batch's watches go as one array, whatever their number
+    for (const part of pg ? [ids] : chunks(ids, 500)) {
+      const [statuses, settings, fences] = pg ? await loadPg(trx, part) : await loadSqlite(trx, part);
       const found = new Map(statuses.map((s) => [s.watch_id, s]));
-      for (const s of settings) limits.set(s.watch_id, limitsOf(parseSettings(s.data)));
+      for (const s of settings) limits.set(s.watch_id, limitsOfText(s.data));
       for (const { watch_id, ...f } of fences) {
         const list = fenceLists.get(watch_id);
         if (list) list.push(f);
@@ -600,7 +646,7 @@ export class WatchIngest implements Ingest {
     const statuses = [...state.values()].map((w) => w.status);
     if (pg) {
       await run(STATUS_UPSERT, columnsOf(statuses, ['watch_id', ...STATUS_COLUMNS]));
-      if (fenceSides.size) await run(FENCE_SIDES_UPDATE, [[...fenceSides.keys()], [...fenceSides.values()]]);
+      if (fenceSides.size) await run(FENCE_SIDES_UPDATE, [arrayText([...fenceSides.keys()]), arrayText([...fenceSides.values()])]);
     } else {
       for (const rows of chunks(statuses, 800)) {
         await trx
