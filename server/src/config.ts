@@ -56,6 +56,8 @@ export interface Config {
   gatewayMaxSilentPerAddress: number;
   /** watch reports waiting to be stored beyond which the gateway stops reading */
   gatewayMaxBacklog: number;
+  /** frames a watch may send a minute beyond which its readings are dropped (0: no limit) */
+  gatewayMaxFramesPerMinute: number;
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
   watchRegistrationsPerHour: number;
   /** how often each gateway drains the command queue for the watches connected to it, ms */
@@ -191,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpMaxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 0),
     gatewayMaxSilentPerAddress: Math.max(1, int(env, 'GATEWAY_MAX_SILENT_PER_ADDRESS', 200)),
     gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
+    gatewayMaxFramesPerMinute: int(env, 'GATEWAY_MAX_FRAMES_PER_MINUTE', 600),
     watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),
     commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),
     medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,

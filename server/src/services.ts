@@ -81,6 +81,7 @@ export async function startBackground(
     firstFrameMs: config.gatewayFirstFrameMs,
     maxConnections: config.gatewayMaxConnections,
     maxSilentPerAddress: config.gatewayMaxSilentPerAddress,
+    maxFramesPerMinute: config.gatewayMaxFramesPerMinute,
     registrationsPerHour: config.watchRegistrationsPerHour,
     pollMs: config.commandPollMs,
     medicineGraceMs: config.medicineGraceMs,

@@ -53,6 +53,11 @@ export interface GatewayOptions {
   maxSilentPerAddress?: number;
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
   registrationsPerHour?: number;
+  /**
+   * frames one connection may send a minute (0: no limit): beyond, its readings are dropped
+   * unanswered and counted (alarms never are), and one that keeps on at twice the rate is closed
+   */
+  maxFramesPerMinute?: number;
   /** reports waiting to be stored beyond which the gateway stops reading (its own ingest only) */
   maxBacklog?: number;
   now?: () => number;
@@ -89,6 +94,12 @@ class Session {
   readonly remote: string;
   readonly since: number;
   malformed = 0;
+  /** frames dropped beyond the rate limit */
+  dropped = 0;
+  /** closed for flooding once the answers awaited are sent */
+  flooding = false;
+  /** reports handed on whose answers are awaited */
+  awaiting = 0;
   closed = false;
   /** a valid frame came: the connection no longer counts as silent */
   spoken = false;
@@ -101,6 +112,11 @@ class Session {
   /** frames handled since the event loop was last let in */
   inRow = 0;
   firstFrameTimer: NodeJS.Timeout | null = null;
+  /** frames the connection may still send now (the rate limit's bucket), and when it was filled */
+  allowance = 0;
+  filledAt = 0;
+  /** frames dropped beyond the limit lately, less what the limit has allowed since */
+  overflow = 0;
 
   constructor(
     readonly socket: net.Socket,
@@ -110,6 +126,7 @@ class Session {
     this.splitter = new FrameSplitter(maxFrame);
     this.remote = socket.remoteAddress ?? '';
     this.since = now;
+    this.filledAt = now;
   }
 
   send(content: string): boolean {
@@ -145,7 +162,7 @@ export class WatchGateway {
   readonly ingest: Ingest;
   private readonly log: GatewayLog;
   private readonly now: () => number;
-  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, registrationsRefused: 0, takeovers: 0 };
+  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, registrationsRefused: 0, takeovers: 0, framesDropped: 0, floodsClosed: 0 };
 
   constructor(private readonly opts: GatewayOptions) {
     this.log = opts.log ?? quiet;
@@ -277,6 +294,7 @@ export class WatchGateway {
 
   private accept(socket: net.Socket): void {
     const s = new Session(socket, this.opts.maxFrame ?? 8192, this.now());
+    s.allowance = this.opts.maxFramesPerMinute ?? 0;
     socket.on('error', (err) => this.log.debug({ err, watch: s.id }, 'watch connection error'));
     // many real watches share one carrier address, so only connections that have not yet
     // spoken count against it
@@ -323,7 +341,7 @@ export class WatchGateway {
     if (s.pumping) return;
     s.pumping = true;
     try {
-      while (!s.closed) {
+      while (!s.closed && !s.flooding) {
         const r = s.held ?? s.splitter.shift();
         s.held = null;
         if (!r) {
@@ -332,6 +350,12 @@ export class WatchGateway {
         }
         if (!r.ok) {
           this.malformed(s, r.error);
+          continue;
+        }
+        // beyond its rate a connection's frames are dropped as they are read: a flood costs
+        // their reading, never the store's room nor the kernel's buffers
+        if (!isAlarmFrame(r.frame) && !this.allowed(s)) {
+          if (s.flooding) return;
           continue;
         }
         const full = !this.ingest.hasRoom;
@@ -355,6 +379,51 @@ export class WatchGateway {
       }
     } finally {
       s.pumping = false;
+    }
+  }
+
+  /**
+   * Whether the connection's rate leaves room for one more frame (a bucket of a minute's
+   * frames, filled as time goes). A frame beyond is dropped and counted; a connection whose
+   * dropped frames outrun what its rate allows by a minute's worth (it keeps sending at more
+   * than twice its rate) is closed.
+   */
+  private allowed(s: Session): boolean {
+    const perMinute = this.opts.maxFramesPerMinute ?? 0;
+    if (perMinute <= 0) return true;
+    const now = this.now();
+    const earned = ((now - s.filledAt) * perMinute) / 60_000;
+    if (earned > 0) {
+      s.filledAt = now;
+      s.allowance = Math.min(perMinute, s.allowance + earned);
+      s.overflow = Math.max(0, s.overflow - earned);
+    }
+    if (s.allowance >= 1) {
+      s.allowance -= 1;
+      return true;
+    }
+    this.stats.framesDropped++;
+    s.dropped++;
+    if (s.dropped === 1 || s.dropped % 10_000 === 0) this.log.warn({ watch: s.id, remote: s.remote, dropped: s.dropped, perMinute }, 'watch sends faster than its frame rate: frames dropped');
+    if (++s.overflow > perMinute) {
+      this.stats.floodsClosed++;
+      this.log.warn({ watch: s.id, remote: s.remote, dropped: s.dropped, perMinute }, 'watch kept flooding: connection closed');
+      this.closeFlooding(s);
+    }
+    return false;
+  }
+
+  /**
+   * Reads nothing more of the connection and closes it once what it sent before is answered
+   * (an SOS handed on is answered, so the watch does not raise it again).
+   */
+  private closeFlooding(s: Session): void {
+    s.flooding = true;
+    s.held = null;
+    s.socket.pause();
+    if (s.awaiting === 0) {
+      s.closed = true;
+      s.socket.destroy();
     }
   }
 
@@ -595,10 +664,16 @@ export class WatchGateway {
       if (reply) s.send(reply);
       return;
     }
+    if (reply) s.awaiting++;
     const answer = reply
       ? (err: unknown) => {
+          s.awaiting--;
           if (!err) s.send(reply);
           else this.log.warn({ watch: s.id }, 'report not stored: not answered');
+          if (s.flooding && s.awaiting === 0 && !s.closed) {
+            s.closed = true;
+            s.socket.end();
+          }
         }
       : undefined;
     this.ingest.submit(s.watch!.id, eventsOf(m, this.now()), answer);
