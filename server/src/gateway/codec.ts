@@ -114,8 +114,10 @@ const isFiller = (b: number) => b === 0x0a || b === 0x0d || b === 0x20 || b === 
  * read normally. Frames split across packets wait for their rest, several frames in one packet
  * come out one by one, and bytes between frames are skipped and reported.
  */
+const EMPTY = Buffer.alloc(0);
+
 export class FrameSplitter {
-  private buf: Buffer = Buffer.alloc(0);
+  private buf: Buffer = EMPTY;
   /** bytes after the "[" at the start already searched for the frame's end */
   private searched = 1;
   /** an oversize frame is being thrown away up to its end */
@@ -160,16 +162,29 @@ export class FrameSplitter {
     return this.maxContent + MAX_HEADER + 2;
   }
 
+  /**
+   * What is kept while waiting for more bytes. A read's chunk is a view of a buffer of 64 KB
+   * and more: a frame's first bytes kept as a view would keep all of it alive (a connection
+   * that waits, times thousands of them), so they are copied out, and nothing is kept when
+   * nothing is left.
+   */
+  private waitForMore(): null {
+    const buf = this.buf;
+    if (!buf.length) this.buf = EMPTY;
+    else if (buf.length * 4 < buf.buffer.byteLength) this.buf = Buffer.from(buf);
+    return null;
+  }
+
   private next(): FrameResult | null {
     for (;;) {
       const buf = this.buf;
-      if (!buf.length) return null;
+      if (!buf.length) return this.waitForMore();
       if (this.skipping) {
         // the rest of an oversize frame: up to its "]", or up to the next "[" if it never ends
         const i = indexOfBracket(buf, 0);
         if (i < 0) {
           this.drop(buf.length);
-          return null;
+          return this.waitForMore();
         }
         this.skipping = false;
         this.drop(buf[i] === CLOSE ? i + 1 : i);
@@ -187,7 +202,7 @@ export class FrameSplitter {
       if (end < 0) {
         if (buf.length <= this.maxFrame) {
           this.searched = buf.length;
-          return null;
+          return this.waitForMore();
         }
         // no end within the largest frame allowed: throw it away without holding it
         const bytes = buf.length;

@@ -79,7 +79,7 @@ const LOOKUP_BATCH = 500;
 const TURN = 64;
 
 /** bytes read from a connection and not yet handled, beyond which it is not read */
-const READ_AHEAD_BYTES = 64 * 1024;
+const READ_AHEAD_BYTES = 16 * 1024;
 
 /** frames of one connection handled without letting the event loop in */
 const FRAMES_IN_A_ROW = 256;

@@ -12,6 +12,7 @@ import { operators } from './010-operators.ts';
 import { hardening } from './011-hardening.ts';
 import { push } from './012-push.ts';
 import { consoleTables } from './013-console.ts';
+import { historyByMonth } from './045-history-by-month.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
@@ -26,4 +27,5 @@ export const migrations: Array<[string, Migration]> = [
   ['011-hardening', hardening],
   ['012-push', push],
   ['013-console', consoleTables],
+  ['045-history-by-month', historyByMonth],
 ];
