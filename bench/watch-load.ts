@@ -1,13 +1,14 @@
 // Watch benchmark.
 //   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput | --flood] [--pg URL]
-//        [--connections N,N] [--seconds N] [--closed]
+//        [--connections N,N] [--seconds N] [--closed] [--rows N]
 // 1. Reports stored per second through the gateway, with every rule on (limits, fences), on
 //    SQLite (or, with --pg, on a scratch database of that PostgreSQL server), for 1,000 and 10,000 watch connections reporting as fast as they can, and how long
 //    a report waits for its answer (the answer leaves once the report is stored).
 // 2. A flood: thousands of connections send readings as fast as the gateway reads them while a
 //    few watches send SOS alarms; how long an alarm waits for its answer (goal: under 1 s at
 //    the 99th percentile), what was stored, and the process's memory at its peak.
-// 3. Latency of the history and alarm endpoints with 1,000 and with 1,000,000 stored rows.
+// 3. Latency of the history and alarm endpoints with 1,000 and with 1,000,000 (--rows) stored
+//    rows, each request reading the database (nothing kept by the read model).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,9 @@ import { createSession } from '../server/src/domain/sessions.ts';
 import { addFence, wgs84ToGcj02 } from '../server/src/domain/geofence.ts';
 import { preregisterWatches } from '../server/src/domain/watch.ts';
 import { WatchGateway } from '../server/src/gateway/gateway.ts';
+import { keepPartitions } from '../server/src/db/partitions.ts';
+import { watchCache } from '../server/src/domain/watch-cache.ts';
+import { sql } from 'kysely';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quick = process.argv.includes('--quick');
@@ -252,28 +256,44 @@ function percentile(values: number[], p: number) {
 
 async function latency(rows: number) {
   const dir = tempDir();
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'none') });
-  const store = await openDb({ dataDir: dir });
+  const store = await openStore(dir);
+  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'none') }, { databaseUrl: pgUrl ?? '' });
   const [w] = await preregisterWatches(store.db, [{ deviceNo: '5100000001', imei: '864500000000013' }, { deviceNo: '5100000002' }]);
   const u = await store.db.insertInto('users').values({ login: '13800000000', user_name: '', phone: '', password_hash: 'x', cid: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
   await store.db.insertInto('bindings').values({ user_id: u.id, watch_id: w.id, nick_name: '父亲', phone_id: '', created_at: 0 }).execute();
   const token = await createSession(store.db, u.id, 3600_000);
-  // bulk rows, straight into the file: all of them for the watch asked about (the worst case)
-  const raw = new SQLite(path.join(dir, 'vatrohealth.db'));
   const now = Date.now();
-  const ins = raw.prepare('INSERT INTO watch_readings (watch_id, kind, v1, v2, at) VALUES (?, ?, ?, ?, ?)');
-  const pos = raw.prepare('INSERT INTO watch_positions (watch_id, latitude, longitude, valid, speed, course, altitude, satellites, at) VALUES (?, ?, ?, 1, 0, 0, 0, 8, ?)');
-  const al = raw.prepare('INSERT INTO watch_alarms (watch_id, type, message, latitude, longitude, at) VALUES (?, ?, ?, NULL, NULL, ?)');
-  const kinds = ['hr', 'bp', 'bo', 'temp', 'steps'];
-  raw.transaction(() => {
-    for (let i = 0; i < rows; i++) {
-      const at = now - (rows - i) * 1000;
-      ins.run(w.id, kinds[i % 5], 60 + (i % 50), 80, at);
-      pos.run(w.id, 31.23 + (i % 1000) * 1e-5, 121.47, at);
-      al.run(w.id, [1, 2, 4, 6, 12, 23, 25, 36][i % 8], '检测到SOS报警', at);
-    }
-  })();
-  raw.close();
+  const tl = performance.now();
+  if (pgUrl) {
+    // all of them for the watch asked about (the worst case), a second apart or, for many, spread
+    // over the 23 months a database keeps them (each month its own partition)
+    const span = 700 * 86400_000;
+    const step = Math.max(1000, Math.floor(span / rows));
+    await keepPartitions(store.db, now, 0, now - rows * step);
+    const series = sql`from generate_series(0, ${rows - 1}) as i`;
+    const at = sql`${now}::int8 - (${rows}::int8 - i) * ${step}::int8`;
+    await sql`insert into watch_readings (watch_id, kind, v1, v2, at) select ${w.id}, (array['hr','bp','bo','temp','steps'])[1 + i % 5], 60 + i % 50, 80, ${at} ${series}`.execute(store.db);
+    await sql`insert into watch_positions (watch_id, latitude, longitude, valid, speed, course, altitude, satellites, at) select ${w.id}, 31.23 + (i % 1000) * 1e-5, 121.47, 1, 0, 0, 0, 8, ${at} ${series}`.execute(store.db);
+    await sql`insert into watch_alarms (watch_id, type, message, latitude, longitude, at) select ${w.id}, (array[1,2,4,6,12,23,25,36])[1 + i % 8], '检测到SOS报警', null, null, ${at} ${series}`.execute(store.db);
+    await sql`vacuum analyze watch_readings, watch_positions, watch_alarms`.execute(store.db);
+  } else {
+    // bulk rows, straight into the file: all of them for the watch asked about (the worst case)
+    const raw = new SQLite(path.join(dir, 'vatrohealth.db'));
+    const ins = raw.prepare('INSERT INTO watch_readings (watch_id, kind, v1, v2, at) VALUES (?, ?, ?, ?, ?)');
+    const pos = raw.prepare('INSERT INTO watch_positions (watch_id, latitude, longitude, valid, speed, course, altitude, satellites, at) VALUES (?, ?, ?, 1, 0, 0, 0, 8, ?)');
+    const al = raw.prepare('INSERT INTO watch_alarms (watch_id, type, message, latitude, longitude, at) VALUES (?, ?, ?, NULL, NULL, ?)');
+    const kinds = ['hr', 'bp', 'bo', 'temp', 'steps'];
+    raw.transaction(() => {
+      for (let i = 0; i < rows; i++) {
+        const at = now - (rows - i) * 1000;
+        ins.run(w.id, kinds[i % 5], 60 + (i % 50), 80, at);
+        pos.run(w.id, 31.23 + (i % 1000) * 1e-5, 121.47, at);
+        al.run(w.id, [1, 2, 4, 6, 12, 23, 25, 36][i % 8], '检测到SOS报警', at);
+      }
+    })();
+    raw.close();
+  }
+  console.log(JSON.stringify({ rows, loadSeconds: +((performance.now() - tl) / 1000).toFixed(1) }));
   const app = await buildApp({ config, store, logger: false });
   await app.ready();
   const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
@@ -288,6 +308,8 @@ async function latency(rows: number) {
   for (const [url, payload] of requests) {
     const times: number[] = [];
     for (let i = 0; i < (quick ? 50 : 300); i++) {
+      // what the read model keeps is let go: each request reads the database
+      watchCache(store.db)?.changed(w.id);
       const t0 = performance.now();
       const r = await app.inject({
         method: 'POST',
@@ -319,9 +341,9 @@ async function main() {
     console.log(`# SOS answer times (ms) while readings flood in, stored per second, memory (MB), ${dialect}`);
     await flood(quick ? 2000 : 5000, quick ? 10 : 20, quick ? 6 : 12);
   }
-  if (only) return;
-  const many = quick ? 100_000 : 1_000_000;
-  console.log(`# endpoint latency (in-process inject), 1,000 vs ${many.toLocaleString('en')} stored rows of each kind`);
+  if (only && only !== '--latency') return;
+  const many = Number(argAfter('--rows') ?? (quick ? 100_000 : 1_000_000));
+  console.log(`# endpoint latency (in-process inject, nothing kept between requests), 1,000 vs ${many.toLocaleString('en')} stored rows of each kind, ${dialect}`);
   const small = await latency(1000);
   const big = await latency(many);
   for (const url of Object.keys(small)) {
