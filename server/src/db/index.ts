@@ -346,7 +346,8 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
   let stopListening = async () => {};
   if (opts.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // ingest stores up to six batches at once; the routes and the workers keep the rest
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 12 });
     // an idle connection the server ended (a restart, an administrator): the pool drops it and
     // the next query gets a new one; unheeded, the error would end this process
     pool.on('error', () => {});

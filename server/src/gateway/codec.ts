@@ -51,23 +51,22 @@ function scanHeader(frame: Buffer): HeaderScan {
   const stars: number[] = [];
   const end = Math.min(frame.length - 1, MAX_HEADER);
   for (let i = 1; i < end && stars.length < 4; i++) if (frame[i] === STAR) stars.push(i);
-  const text = (a: number, b: number) => frame.toString('latin1', a, b);
   if (stars.length < 3) {
-    const parts = text(1, end).split('*');
+    const parts = frame.toString('latin1', 1, end).split('*');
     if (!VENDOR_RE.test(parts[0])) return { ok: false, error: 'bad vendor code' };
     if (parts.length > 1 && !ID_RE.test(parts[1])) return { ok: false, error: 'bad watch id' };
     return { ok: false, error: frame.length - 1 > MAX_HEADER ? 'header too long' : 'bad header' };
   }
-  const vendor = text(1, stars[0]);
-  const id = text(stars[0] + 1, stars[1]);
-  const f3 = text(stars[1] + 1, stars[2]);
+  const vendor = frame.toString('latin1', 1, stars[0]);
+  const id = frame.toString('latin1', stars[0] + 1, stars[1]);
+  const f3 = frame.toString('latin1', stars[1] + 1, stars[2]);
   if (!VENDOR_RE.test(vendor)) return { ok: false, error: 'bad vendor code' };
   if (!ID_RE.test(id)) return { ok: false, error: 'bad watch id' };
   if (!HEX4_RE.test(f3)) return { ok: false, error: 'bad length field' };
   const candidates: Header[] = [];
   // with an index: [VV*ID*IIII*LLLL*
   if (stars.length === 4 && INDEX_RE.test(f3)) {
-    const f4 = text(stars[2] + 1, stars[3]);
+    const f4 = frame.toString('latin1', stars[2] + 1, stars[3]);
     if (HEX4_RE.test(f4)) candidates.push({ vendor, id, index: f3, length: parseInt(f4, 16), headerBytes: stars[3] + 1 });
   }
   candidates.push({ vendor, id, index: null, length: parseInt(f3, 16), headerBytes: stars[2] + 1 });

@@ -259,7 +259,7 @@ export interface IngestOptions {
   onStored?: (out: StoredOut) => void;
   /** waited for before each transaction (the ingest thread lets the main thread's writes go first) */
   beforeBatch?: () => Promise<void>;
-  /** batches stored at once (default: 4 on PostgreSQL, 1 on SQLite) */
+  /** batches stored at once (default: 6 on PostgreSQL, 1 on SQLite) */
   concurrency?: number;
 }
 
@@ -269,11 +269,13 @@ export interface IngestOptions {
  */
 export function keptEvents(watchId: number, events: WatchEvent | WatchEvent[], tell: (out: StoredOut) => void): WatchEvent[] {
   const all = Array.isArray(events) ? events : [events];
-  const answers = all.filter((e) => e.kind === 'commandResult');
-  if (!answers.length) return all;
+  if (!all.some(isAnswer)) return all;
+  const answers = all.filter(isAnswer);
   tell({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
   return all.filter((e) => e.kind !== 'commandResult');
 }
+
+const isAnswer = (e: WatchEvent): e is Extract<WatchEvent, { kind: 'commandResult' }> => e.kind === 'commandResult';
 
 /** What the gateway uses of ingest: kept in this process, or in a thread of its own (thread.ts). */
 export interface Ingest {
@@ -322,7 +324,7 @@ export class WatchIngest implements Ingest {
    * another's; SQLite takes one writer at a time.
    */
   private get concurrency(): number {
-    return Math.max(1, this.opts.concurrency ?? (isPostgres(this.db) ? 4 : 1));
+    return Math.max(1, this.opts.concurrency ?? (isPostgres(this.db) ? 6 : 1));
   }
 
   /** where failures are told; the process's logger once it has one */
@@ -671,7 +673,7 @@ export class WatchIngest implements Ingest {
 
   /** a reading: its row, and the status when it is the newest of its kind */
   private record(readings: ReadingRow[], st: StatusRow, watchId: number, at: number, r: Extract<RuleEvent, { kind: 'reading' }>['reading']): void {
-    const row = (kind: string, v1: number, v2: number | null = null) => readings.push({ watch_id: watchId, kind, v1, v2, at });
+    const row = rowOf(readings, watchId, at);
     switch (r.type) {
       case 'battery':
         // a level or a count that did not change is not a new reading
@@ -724,6 +726,11 @@ export class WatchIngest implements Ingest {
       }
     }
   }
+}
+
+/** what adds a reading's rows to the batch's */
+function rowOf(readings: ReadingRow[], watchId: number, at: number) {
+  return (kind: string, v1: number, v2: number | null = null) => void readings.push({ watch_id: watchId, kind, v1, v2, at });
 }
 
 export function toRow(watchId: number, a: AlarmDraft): AlarmInsert {
