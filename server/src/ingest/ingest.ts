@@ -323,8 +323,10 @@ export class WatchIngest implements Ingest {
    * stored in their order, one batch after the other), so that the round trips of one overlap
    * another's; SQLite takes one writer at a time.
    */
+  private slots: number | undefined;
+
   private get concurrency(): number {
-    return Math.max(1, this.opts.concurrency ?? (isPostgres(this.db) ? 6 : 1));
+    return (this.slots ??= Math.max(1, this.opts.concurrency ?? (isPostgres(this.db) ? 6 : 1)));
   }
 
   /** where failures are told; the process's logger once it has one */
