@@ -79,7 +79,7 @@ const LOOKUP_BATCH = 500;
 const TURN = 64;
 
 /** bytes read from a connection and not yet handled, beyond which it is not read */
-const READ_AHEAD_BYTES = 16 * 1024;
+const READ_AHEAD_BYTES = 64 * 1024;
 
 /** frames of one connection handled without letting the event loop in */
 const FRAMES_IN_A_ROW = 256;
@@ -149,7 +149,6 @@ export class WatchGateway {
   /** connections not read while the store catches up, in the order they stopped */
   private readonly waiting = new Set<Session>();
   private waitArmed = false;
-  private resuming = false;
   /** connections that have not yet sent a valid frame, by source address */
   private readonly silent = new Map<string, number>();
   /** times of the watches registered from each source address within the last hour */
@@ -439,28 +438,31 @@ export class WatchGateway {
     this.waitArmed = true;
     this.ingest.whenRoom(() => {
       this.waitArmed = false;
-      void this.resumeWaiting();
+      this.resumeWaiting();
     });
   }
 
   /**
-   * The connections waiting for the store, taken again in the order they stopped, one after
-   * the other while the store has room; the rest wait for the next turn, in their order.
+   * The connections waiting for the store, taken again in the order they stopped, a turn
+   * each, side by side: as many as the store has room for by what they hold (a frame of a
+   * report takes some 50 bytes); the rest wait for the next turn, in their order. Those that
+   * come with more meanwhile go behind them.
    */
-  private async resumeWaiting(): Promise<void> {
-    if (this.resuming) return;
-    this.resuming = true;
-    try {
-      while (this.waiting.size && this.ingest.hasRoom) {
-        const x = this.waiting.values().next().value!;
-        this.waiting.delete(x);
-        x.budget = TURN;
-        await this.pump(x, true);
-      }
-    } finally {
-      this.resuming = false;
+  private resumeWaiting(): void {
+    let room = this.ingest.maxQueue - this.ingest.queued;
+    const turn: Session[] = [];
+    for (const x of this.waiting) {
+      if (room <= 0) break;
+      turn.push(x);
+      room -= Math.min(TURN, 1 + Math.floor(x.splitter.pending / 50));
     }
-    if (this.waiting.size) this.armWait();
+    for (const x of turn) this.waiting.delete(x);
+    for (const x of turn) {
+      x.budget = TURN;
+      void this.pump(x, true);
+    }
+    // the next turn once what these hand on is counted
+    if (this.waiting.size) setImmediate(() => this.waiting.size && this.armWait());
   }
 
   private malformed(s: Session, error: string): void {
