@@ -17,6 +17,8 @@ const self = fileURLToPath(import.meta.url);
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const FIRST = 5_200_000_000;
+/** how the answer to a keep-alive ends */
+const ANSWER_END = '*LK]';
 
 // ---------------------------------------------------------------------------------------------
 // the watches
@@ -52,9 +54,12 @@ async function watches(port: number, count: number, seconds: number) {
       socket.on('error', () => {});
       socket.on('connect', () => socket.write(frame(id, 'LK,0,0,100')));
       socket.on('data', (d: string) => {
+        // an answer's end may come split over two reads: what follows the last one counted is
+        // kept (at most the end marker's length less one), never a whole marker counted already
         const text = tail + d;
-        const answers = text.split('*LK]').length - 1;
-        tail = text.slice(-4);
+        const answers = text.split(ANSWER_END).length - 1;
+        const after = answers ? text.lastIndexOf(ANSWER_END) + ANSWER_END.length : 0;
+        tail = text.slice(Math.max(after, text.length - (ANSWER_END.length - 1)));
         for (let i = 0; i < answers; i++) {
           if (first) {
             first = false;

@@ -5,6 +5,7 @@
 // during the flood, how long after the flood the p99 is back to its own figure, the backend's
 // peak RSS, and how long a SIGTERM under a flood takes to stop it.
 //   node --import tsx bench/flood-api.ts [--watches N] [--flood-seconds N] [--only on|off] [--register]
+//        [--frames-per-minute N]
 // Bounded: about 25 s a mode with the defaults (2,000 watches, 8 s of flood).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +27,8 @@ const WATCHES = Number(arg('--watches') ?? 2000);
 const FLOOD_S = Number(arg('--flood-seconds') ?? 8);
 const CONNECTIONS = 10;
 const REGISTER = argv.includes('--register');
+/** the gateway's frame-rate limit a watch (GATEWAY_MAX_FRAMES_PER_MINUTE); off unless given, so the store's own back-pressure is what is measured */
+const FRAMES_PER_MINUTE = arg('--frames-per-minute') ?? '0';
 const FLOOD_A = 7700000000;
 const FLOOD_B = 7710000000;
 /** after the flood, how long the p99 may take to come back before the run gives up, ms */
@@ -44,6 +47,7 @@ async function serveBackend(dataDir: string, thread: string) {
     WATCH_REGISTRATION: 'open',
     WATCH_REGISTRATIONS_PER_HOUR: '0',
     GATEWAY_MAX_SILENT_PER_ADDRESS: String(WATCHES * 2),
+    GATEWAY_MAX_FRAMES_PER_MINUTE: FRAMES_PER_MINUTE,
     GATEWAY_MAX_CONNECTIONS: String(WATCHES + 100),
     APP_DIR: path.join(dataDir, 'no-app'),
     UPDATE_DIR: path.join(dataDir, 'release'),

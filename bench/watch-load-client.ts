@@ -3,6 +3,8 @@
 //   report  every connection reports (position, heart rate, blood pressure, oxygen, temperature
 //           and a keep-alive) as fast as the gateway takes it; the keep-alive's answer times
 //           how long a report waits to be stored and answered
+//   closed  as report, but each connection sends its next report only once the last one is
+//           answered (closed loop: what the watches send is what the gateway stores)
 //   flood   every connection sends bursts of heart rates as fast as the gateway reads them
 //   paced   as report, but each connection sends one round of reports every `interval` ms (a
 //           seventh argument), so that the load stays below what the gateway can store
@@ -57,6 +59,8 @@ interface Conn {
   tail: string;
   /** rounds sent (closed loop) */
   round: number;
+  /** told of each answer (closed loop) */
+  answered?: () => void;
 }
 
 /** counts the answers (keep-alives and alarms) in what arrives, across chunk borders */
@@ -72,6 +76,7 @@ function onAnswers(c: Conn) {
       if (t !== undefined) record(performance.now() - t);
       if (t !== undefined && mode === 'closed' && looping && !stop && !c.socket.destroyed) c.socket.write(reportBurst(c, ++c.round));
       last = m.index + m[0].length;
+      c.answered?.();
     }
     c.tail = text.slice(Math.max(last, text.length - 3));
   });
@@ -178,6 +183,14 @@ async function main() {
         sent += 50;
         return burst;
       });
+    }
+  } else if (mode === 'closed') {
+    for (const c of conns) {
+      let k = 0;
+      c.answered = () => {
+        if (!stop && !c.socket.destroyed) c.socket.write(reportBurst(c, k++));
+      };
+      c.socket.write(reportBurst(c, k++));
     }
   } else {
     for (const c of conns) {

@@ -1,12 +1,14 @@
 // Watch benchmark.
-//   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput | --flood]
+//   node --import tsx bench/watch-load.ts [--quick] [--latency | --throughput | --flood] [--pg URL]
+//        [--connections N,N] [--seconds N] [--closed] [--rows N]
 // 1. Reports stored per second through the gateway, with every rule on (limits, fences), on
-//    SQLite, for 1,000 and 10,000 watch connections reporting as fast as they can, and how long
+//    SQLite (or, with --pg, on a scratch database of that PostgreSQL server), for 1,000 and 10,000 watch connections reporting as fast as they can, and how long
 //    a report waits for its answer (the answer leaves once the report is stored).
 // 2. A flood: thousands of connections send readings as fast as the gateway reads them while a
 //    few watches send SOS alarms; how long an alarm waits for its answer (goal: under 1 s at
 //    the 99th percentile), what was stored, and the process's memory at its peak.
-// 3. Latency of the history and alarm endpoints with 1,000 and with 1,000,000 stored rows.
+// 3. Latency of the history and alarm endpoints with 1,000 and with 1,000,000 (--rows) stored
+//    rows, each request reading the database (nothing kept by the read model).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,9 +22,36 @@ import { createSession } from '../server/src/domain/sessions.ts';
 import { addFence, wgs84ToGcj02 } from '../server/src/domain/geofence.ts';
 import { preregisterWatches } from '../server/src/domain/watch.ts';
 import { WatchGateway } from '../server/src/gateway/gateway.ts';
+import { keepPartitions } from '../server/src/db/partitions.ts';
+import { watchCache } from '../server/src/domain/watch-cache.ts';
+import { sql } from 'kysely';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quick = process.argv.includes('--quick');
+const argAfter = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+/** a PostgreSQL server: each run gets a scratch database on it, dropped at its end */
+const pgUrl = argAfter('--pg');
+let scratchCount = 0;
+/** each watch sends its next report once the last is answered, instead of as fast as TCP takes them */
+const closedLoop = process.argv.includes('--closed');
+
+/** the store of one run: SQLite in `dir`, or a scratch PostgreSQL database */
+async function openStore(dir: string) {
+  if (!pgUrl) return openDb({ dataDir: dir });
+  const { scratchDatabase } = await import('../server/test/helpers/pg.ts');
+  const scratch = await scratchDatabase(pgUrl, `bench_wl_${process.pid}_${++scratchCount}`);
+  const store = await openDb({ dataDir: dir, databaseUrl: scratch.url });
+  return {
+    ...store,
+    close: async () => {
+      await store.close();
+      await scratch.drop();
+    },
+  };
+}
 
 function tempDir() {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-'));
@@ -30,7 +59,7 @@ function tempDir() {
 
 async function throughput(connections: number, seconds: number) {
   const dir = tempDir();
-  const store = await openDb({ dataDir: dir });
+  const store = await openStore(dir);
   const first = 5_000_000_000;
   const list = Array.from({ length: connections }, (_, i) => ({ deviceNo: String(first + i) }));
   const watches = await store.db.transaction().execute(async (trx) => preregisterWatches(trx, list));
@@ -44,7 +73,7 @@ async function throughput(connections: number, seconds: number) {
   const gw = gateway(store, connections);
   const { port } = await gw.start();
   const warm = 2;
-  const client = loadClient('report', port, connections, first, warm + seconds, warm);
+  const client = loadClient(closedLoop ? 'closed' : 'report', port, connections, first, warm + seconds, warm);
   const tc = performance.now();
   await client.connected;
   const connectSeconds = (performance.now() - tc) / 1000;
@@ -54,10 +83,14 @@ async function throughput(connections: number, seconds: number) {
   const a0 = gw.ingest.stats.alarms;
   const f0 = gw.stats.frames;
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
+  const elu0 = performance.eventLoopUtilization();
   let maxQueued = 0;
   const sampler = setInterval(() => (maxQueued = Math.max(maxQueued, gw.ingest.queued)), 50);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(sampler);
+  const cpu = process.cpuUsage(cpu0);
+  const loopBusy = +performance.eventLoopUtilization(elu0).utilization.toFixed(2);
   const stored = gw.ingest.stats.reports - r0;
   const alarms = gw.ingest.stats.alarms - a0;
   const read = gw.stats.frames - f0;
@@ -73,9 +106,14 @@ async function throughput(connections: number, seconds: number) {
     maxQueued,
     connectedAtEnd,
     connectSeconds: +connectSeconds.toFixed(1),
+    // the gateway's process (its main thread and Node's own), cores busy and µs a report
+    serverCores: +((cpu.user + cpu.system) / 1e6 / ((performance.now() - t0) / 1000)).toFixed(2),
+    serverUsPerReport: +((cpu.user + cpu.system) / Math.max(1, stored)).toFixed(1),
+    /** the share of the time the event loop was busy */
+    loopBusy,
   };
   // the figure is known now; what the watches sent beyond it is still being stored while we stop
-  console.log(JSON.stringify(result));
+  console.log(JSON.stringify({ ...result, mode: closedLoop ? 'closed loop' : 'as fast as TCP takes them' }));
   await client.exited;
 
   // the same watches again, at half of that rate: the answer time of a gateway that keeps up
@@ -100,7 +138,7 @@ async function throughput(connections: number, seconds: number) {
 }
 
 /** a gateway that takes every connection of the run (they all come from this machine) */
-function gateway(store: Awaited<ReturnType<typeof openDb>>, connections: number) {
+function gateway(store: Awaited<ReturnType<typeof openStore>>, connections: number) {
   return new WatchGateway({
     db: store.db,
     registration: 'allowlist',
@@ -120,7 +158,7 @@ interface ClientResult {
 }
 
 /** a load client in a process of its own (watch-load-client.ts) */
-function loadClient(mode: 'report' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, seconds: number, warm = 0, intervalMs = 1000) {
+function loadClient(mode: 'report' | 'closed' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, seconds: number, warm = 0, intervalMs = 1000) {
   const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(seconds), String(warm), String(intervalMs)], {
     execArgv: ['--import', 'tsx'],
   });
@@ -140,7 +178,7 @@ const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
 async function flood(floods: number, alarms: number, seconds: number) {
   const ts = performance.now();
   const dir = tempDir();
-  const store = await openDb({ dataDir: dir });
+  const store = await openStore(dir);
   const first = 6_000_000_000;
   const sosFirst = 6_100_000_000;
   await store.db.transaction().execute(async (trx) => {
@@ -218,28 +256,44 @@ function percentile(values: number[], p: number) {
 
 async function latency(rows: number) {
   const dir = tempDir();
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'none') });
-  const store = await openDb({ dataDir: dir });
+  const store = await openStore(dir);
+  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIR: path.join(dir, 'none') }, { databaseUrl: pgUrl ?? '' });
   const [w] = await preregisterWatches(store.db, [{ deviceNo: '5100000001', imei: '864500000000013' }, { deviceNo: '5100000002' }]);
   const u = await store.db.insertInto('users').values({ login: '13800000000', user_name: '', phone: '', password_hash: 'x', cid: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
   await store.db.insertInto('bindings').values({ user_id: u.id, watch_id: w.id, nick_name: '父亲', phone_id: '', created_at: 0 }).execute();
   const token = await createSession(store.db, u.id, 3600_000);
-  // bulk rows, straight into the file: all of them for the watch asked about (the worst case)
-  const raw = new SQLite(path.join(dir, 'vatrohealth.db'));
   const now = Date.now();
-  const ins = raw.prepare('INSERT INTO watch_readings (watch_id, kind, v1, v2, at) VALUES (?, ?, ?, ?, ?)');
-  const pos = raw.prepare('INSERT INTO watch_positions (watch_id, latitude, longitude, valid, speed, course, altitude, satellites, at) VALUES (?, ?, ?, 1, 0, 0, 0, 8, ?)');
-  const al = raw.prepare('INSERT INTO watch_alarms (watch_id, type, message, latitude, longitude, at) VALUES (?, ?, ?, NULL, NULL, ?)');
-  const kinds = ['hr', 'bp', 'bo', 'temp', 'steps'];
-  raw.transaction(() => {
-    for (let i = 0; i < rows; i++) {
-      const at = now - (rows - i) * 1000;
-      ins.run(w.id, kinds[i % 5], 60 + (i % 50), 80, at);
-      pos.run(w.id, 31.23 + (i % 1000) * 1e-5, 121.47, at);
-      al.run(w.id, [1, 2, 4, 6, 12, 23, 25, 36][i % 8], '检测到SOS报警', at);
-    }
-  })();
-  raw.close();
+  const tl = performance.now();
+  if (pgUrl) {
+    // all of them for the watch asked about (the worst case), a second apart or, for many, spread
+    // over the 23 months a database keeps them (each month its own partition)
+    const span = 700 * 86400_000;
+    const step = Math.max(1000, Math.floor(span / rows));
+    await keepPartitions(store.db, now, 0, now - rows * step);
+    const series = sql`from generate_series(0, ${rows - 1}) as i`;
+    const at = sql`${now}::int8 - (${rows}::int8 - i) * ${step}::int8`;
+    await sql`insert into watch_readings (watch_id, kind, v1, v2, at) select ${w.id}, (array['hr','bp','bo','temp','steps'])[1 + i % 5], 60 + i % 50, 80, ${at} ${series}`.execute(store.db);
+    await sql`insert into watch_positions (watch_id, latitude, longitude, valid, speed, course, altitude, satellites, at) select ${w.id}, 31.23 + (i % 1000) * 1e-5, 121.47, 1, 0, 0, 0, 8, ${at} ${series}`.execute(store.db);
+    await sql`insert into watch_alarms (watch_id, type, message, latitude, longitude, at) select ${w.id}, (array[1,2,4,6,12,23,25,36])[1 + i % 8], '检测到SOS报警', null, null, ${at} ${series}`.execute(store.db);
+    await sql`vacuum analyze watch_readings, watch_positions, watch_alarms`.execute(store.db);
+  } else {
+    // bulk rows, straight into the file: all of them for the watch asked about (the worst case)
+    const raw = new SQLite(path.join(dir, 'vatrohealth.db'));
+    const ins = raw.prepare('INSERT INTO watch_readings (watch_id, kind, v1, v2, at) VALUES (?, ?, ?, ?, ?)');
+    const pos = raw.prepare('INSERT INTO watch_positions (watch_id, latitude, longitude, valid, speed, course, altitude, satellites, at) VALUES (?, ?, ?, 1, 0, 0, 0, 8, ?)');
+    const al = raw.prepare('INSERT INTO watch_alarms (watch_id, type, message, latitude, longitude, at) VALUES (?, ?, ?, NULL, NULL, ?)');
+    const kinds = ['hr', 'bp', 'bo', 'temp', 'steps'];
+    raw.transaction(() => {
+      for (let i = 0; i < rows; i++) {
+        const at = now - (rows - i) * 1000;
+        ins.run(w.id, kinds[i % 5], 60 + (i % 50), 80, at);
+        pos.run(w.id, 31.23 + (i % 1000) * 1e-5, 121.47, at);
+        al.run(w.id, [1, 2, 4, 6, 12, 23, 25, 36][i % 8], '检测到SOS报警', at);
+      }
+    })();
+    raw.close();
+  }
+  console.log(JSON.stringify({ rows, loadSeconds: +((performance.now() - tl) / 1000).toFixed(1) }));
   const app = await buildApp({ config, store, logger: false });
   await app.ready();
   const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
@@ -254,6 +308,8 @@ async function latency(rows: number) {
   for (const [url, payload] of requests) {
     const times: number[] = [];
     for (let i = 0; i < (quick ? 50 : 300); i++) {
+      // what the read model keeps is let go: each request reads the database
+      watchCache(store.db)?.changed(w.id);
       const t0 = performance.now();
       const r = await app.inject({
         method: 'POST',
@@ -273,19 +329,21 @@ async function latency(rows: number) {
 }
 
 async function main() {
-  const seconds = quick ? 4 : 10;
+  const seconds = Number(argAfter('--seconds') ?? (quick ? 4 : 10));
   const only = process.argv.find((a) => a === '--latency' || a === '--throughput' || a === '--flood');
+  const dialect = pgUrl ? 'PostgreSQL' : 'SQLite';
   if (!only || only === '--throughput') {
-    console.log('# reports stored per second and answer times (ms), rules on, SQLite');
-    for (const n of quick ? [1000] : [1000, 10000]) await throughput(n, seconds);
+    console.log(`# reports stored per second and answer times (ms), rules on, ${dialect}`);
+    const counts = argAfter('--connections')?.split(',').map(Number) ?? (quick ? [1000] : [1000, 10000]);
+    for (const n of counts) await throughput(n, seconds);
   }
   if (!only || only === '--flood') {
-    console.log('# SOS answer times (ms) while readings flood in, stored per second, memory (MB)');
+    console.log(`# SOS answer times (ms) while readings flood in, stored per second, memory (MB), ${dialect}`);
     await flood(quick ? 2000 : 5000, quick ? 10 : 20, quick ? 6 : 12);
   }
-  if (only) return;
-  const many = quick ? 100_000 : 1_000_000;
-  console.log(`# endpoint latency (in-process inject), 1,000 vs ${many.toLocaleString('en')} stored rows of each kind`);
+  if (only && only !== '--latency') return;
+  const many = Number(argAfter('--rows') ?? (quick ? 100_000 : 1_000_000));
+  console.log(`# endpoint latency (in-process inject, nothing kept between requests), 1,000 vs ${many.toLocaleString('en')} stored rows of each kind, ${dialect}`);
   const small = await latency(1000);
   const big = await latency(many);
   for (const url of Object.keys(small)) {

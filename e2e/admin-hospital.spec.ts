@@ -43,8 +43,8 @@ test('the hospital desk builds a doctor the app books at once, and frees a cance
   const oneTime = createOperator(backend.dataDir, 'e2e_clinic', 'hospital');
   const desk = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await login(desk, 'e2e_clinic', oneTime);
-  // the role sees its own pages only
-  await expect(desk.locator('.side-menu .el-menu-item')).toHaveText(['医院', '预约', '报警']);
+  // the role sees its own pages only (the alarm desk, with the families' phone numbers, is the service centre's)
+  await expect(desk.locator('.side-menu .el-menu-item')).toHaveText(['医院', '预约']);
 
   const dialog = desk.locator('.el-dialog:visible');
   const saved = async () => {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, newPhone, registerAccount, loginInto, API } from './fixtures.ts';
+import { test, expect, newPhone, registerAccount, loginInto, API, setUpSecondFactor } from './fixtures.ts';
 import { SimWatch, simImei } from '../sim/src/index.ts';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -64,6 +64,7 @@ test('an SOS appears on the desk, is claimed and closed, and the family sees "�
   await pw.nth(1).fill('Winter2026ok');
   await pw.nth(2).fill('Winter2026ok');
   await desk.getByRole('button', { name: '确定' }).click();
+  await setUpSecondFactor(desk);
   await expect(desk.locator('.side-menu')).toContainText('报警');
   await desk.locator('.el-menu-item', { hasText: '报警' }).click();
   await expect(desk.locator('.page-head h2')).toContainText('报警');

@@ -101,6 +101,7 @@ describe('the alarm banner', () => {
     assert.equal(h.store.get('deviceid'), W2.watchId);
     assert.equal(h.top().def.route, '/pages/guard/guard');
     assert.deepEqual(b.shownOver('/pages/guard/guard').map((a) => a.id), ['30'], 'the other watch\'s fall still shows');
+    assert.deepEqual(b.shownOver('/pages/start/start'), [], 'not over the start screen and its 跳过');
   });
 
   test('the stream back after a loss asks again; logout empties it and stops listening', async () => {

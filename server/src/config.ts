@@ -74,6 +74,10 @@ export interface Config {
   gatewayKnownSharePercent: number;
   /** watch reports waiting to be stored beyond which the gateway stops reading */
   gatewayMaxBacklog: number;
+  /** on PostgreSQL, months of readings, positions and alarms kept (older months are dropped; 0: all kept) */
+  readingsRetentionMonths: number;
+  /** frames a watch may send a minute beyond which its readings are dropped (0: no limit) */
+  gatewayMaxFramesPerMinute: number;
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
   watchRegistrationsPerHour: number;
   /** how often each gateway drains the command queue for the watches connected to it, ms */
@@ -255,6 +259,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     gatewayMaxSilentPerAddress: Math.max(1, int(env, 'GATEWAY_MAX_SILENT_PER_ADDRESS', 200)),
     gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
     gatewayKnownSharePercent: Math.min(90, int(env, 'GATEWAY_KNOWN_SHARE_PERCENT', 20)),
+    gatewayMaxFramesPerMinute: int(env, 'GATEWAY_MAX_FRAMES_PER_MINUTE', 600),
+    readingsRetentionMonths: int(env, 'READINGS_RETENTION_MONTHS', 24),
     watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),
     commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),
     medicineGraceMs: int(env, 'MEDICINE_GRACE_MINUTES', 30) * 60 * 1000,

@@ -13,6 +13,7 @@ import { PushService } from './push/index.ts';
 import { AlarmClock } from './ingest/clock.ts';
 import { offlineGeocoderIfBuilt } from './domain/geocode/offline.ts';
 import { addressOf } from './domain/geocode/index.ts';
+import { PartitionKeeper } from './db/partitions.ts';
 
 export interface Services {
   /** stores what the watches report, with the alarm rules */
@@ -83,6 +84,7 @@ export async function startBackground(
     maxConnections: config.gatewayMaxConnections,
     maxSilentPerAddress: config.gatewayMaxSilentPerAddress,
     knownShare: config.gatewayKnownSharePercent / 100,
+    maxFramesPerMinute: config.gatewayMaxFramesPerMinute,
     registrationsPerHour: config.watchRegistrationsPerHour,
     pollMs: config.commandPollMs,
     medicineGraceMs: config.medicineGraceMs,
@@ -90,6 +92,11 @@ export async function startBackground(
     log: app.log.child({ part: 'gateway' }),
   });
   if (services.watchIngest instanceof ThreadIngest) services.watchIngest.log = app.log.child({ part: 'ingest' });
+  else if (services.watchIngest instanceof WatchIngest) services.watchIngest.log ??= app.log.child({ part: 'ingest' });
+  if (services.live) services.live.log ??= app.log.child({ part: 'live' });
+  // on PostgreSQL the histories' months ahead are made (and old ones dropped) before watches report
+  const partitions = store.dialect === 'postgres' ? new PartitionKeeper({ db: store.db, retentionMonths: config.readingsRetentionMonths, log: app.log.child({ part: 'partitions' }) }) : null;
+  await partitions?.start();
   const addr = await gateway.start();
   services.watchGateway = gateway;
   services.push?.start();
@@ -100,6 +107,7 @@ export async function startBackground(
     stop: async () => {
       services.watchGateway = undefined;
       await gateway.stop();
+      await partitions?.stop();
       await (services.alarmClock as AlarmClock | undefined)?.stop();
       await services.push?.stop();
       services.live?.close();

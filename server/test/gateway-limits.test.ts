@@ -407,3 +407,77 @@ describe('back-pressure', () => {
     }
   });
 });
+
+describe('the frame rate of a watch', () => {
+  let t: TestApp;
+  let gw: WatchGateway;
+  let port: number;
+  const PER_MINUTE = 20;
+  before(async () => {
+    t = await testApp({ services: {} });
+    ({ gw, port } = await gateway(t, { maxFramesPerMinute: PER_MINUTE, registrationsPerHour: 0 }));
+  });
+  after(async () => {
+    await gw.stop();
+    await t.close();
+  });
+
+  const frames = (id: string, contents: string[]) => Buffer.concat(contents.map((c) => encodeFrame('3G', id, c)));
+  const heartRates = async (id: string) => {
+    await gw.ingest.flush();
+    const rows = await t.store.db
+      .selectFrom('watch_readings as r')
+      .innerJoin('watches as w', 'w.id', 'r.watch_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('w.device_no', '=', id)
+      .where('r.kind', '=', 'hr')
+      .executeTakeFirstOrThrow();
+    return Number(rows.n);
+  };
+  const sosAnswers = (c: ReturnType<typeof client>) => (c.received.match(/\*AL\]/g) ?? []).length;
+
+  test('beyond its rate a watch\'s readings are dropped and counted, never its alarms; the rate comes back with time', async () => {
+    const id = '7800000001';
+    const c = client(port);
+    await c.ready;
+    const dropped0 = gw.stats.framesDropped;
+    // a keep-alive, 30 heart rates and an SOS at once: the keep-alive and 19 heart rates fit
+    c.write(frames(id, ['LK', ...Array.from({ length: 30 }, (_, i) => `PULSE,${60 + i}`), 'AL,231226,013000,A,31.2304,N,121.4737,E,0,0,0,9,100,80,500,0,00010000']));
+    await waitFor(() => sosAnswers(c) === 1, 'the SOS answered');
+    assert.equal(await heartRates(id), PER_MINUTE - 1);
+    assert.equal(gw.stats.framesDropped - dropped0, 11);
+    const alarms = await t.store.db.selectFrom('watch_alarms as a').innerJoin('watches as w', 'w.id', 'a.watch_id').select('a.type').where('w.device_no', '=', id).execute();
+    assert.deepEqual(alarms.map((a) => a.type), [2]);
+    // a dropped keep-alive is not answered (its readings were not stored)
+    const answered = (c.received.match(/\*LK\]/g) ?? []).length;
+    c.write(frames(id, ['LK']));
+    await sleep(150);
+    assert.equal((c.received.match(/\*LK\]/g) ?? []).length, answered);
+    // half a minute later half a minute's frames are allowed again
+    t.clock.now += 30_000;
+    c.write(frames(id, Array.from({ length: 12 }, () => 'PULSE,80')));
+    await sleep(150);
+    assert.equal(await heartRates(id), PER_MINUTE - 1 + PER_MINUTE / 2);
+    assert.equal(c.closed, false, 'a watch that went over its rate a little stays connected');
+    c.socket.destroy();
+  });
+
+  test('a connection that keeps flooding is closed; its alarms were still answered', async () => {
+    const id = '7800000002';
+    const c = client(port);
+    await c.ready;
+    const closed0 = gw.stats.floodsClosed;
+    c.write(frames(id, ['LK', 'AL,231226,013000,A,31.2304,N,121.4737,E,0,0,0,9,100,80,500,0,00010000', ...Array.from({ length: 200 }, () => 'PULSE,70')]));
+    await waitFor(() => c.closed, 'the connection closed');
+    assert.equal(gw.stats.floodsClosed - closed0, 1);
+    assert.equal(sosAnswers(c), 1);
+    assert.equal(await heartRates(id), PER_MINUTE - 1);
+    // the watch may come back, and is served within its rate
+    const again = client(port);
+    await again.ready;
+    t.clock.now += 60_000;
+    again.write(frames(id, ['LK']));
+    await waitFor(() => again.received.includes('LK'), 'the keep-alive answered');
+    again.socket.destroy();
+  });
+});

@@ -14,6 +14,7 @@ import { live, type LiveData } from './live.ts';
 import { alarmKind, isUrgent } from '@vatro/contract/alarm-kinds';
 
 export const GUARD = '/pages/guard/guard';
+const START = '/pages/start/start';
 /** a key of the phone: the alarms closed here, by id */
 export const CLOSED_KEY = 'alarmBannerClosed';
 const CLOSED_KEPT = 100;
@@ -57,9 +58,12 @@ export class AlarmBanner {
 
   /**
    * The alarms the banner shows over the screen of this route: on the guard tab, those of its
-   * watch are in its list, with their own "我已处理", and stay out of the banner.
+   * watch are in its list, with their own "我已处理", and stay out of the banner; over the start
+   * screen (its few seconds, its "跳过" where the banner would stand) none: they show on the
+   * screen it opens.
    */
   shownOver(route: string | undefined): safety.OpenAlarm[] {
+    if (route === START) return [];
     if (route !== GUARD) return this.state.alarms;
     const current = this.ctx.store.get('deviceid');
     return this.state.alarms.filter((a) => a.deviceid !== current);

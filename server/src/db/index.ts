@@ -151,6 +151,27 @@ export function compiledPerLimit<Args extends unknown[], R>(build: (db: DB, arg:
 
 const CHANNEL = 'vatro_notice';
 
+/**
+ * The most one notice may take on PostgreSQL, its topic included: NOTIFY refuses a payload of
+ * 8000 bytes or more. A notice goes out as its topic, a line feed and its text as they are (no
+ * quoting around them), so what a sender measures is what the database takes.
+ */
+export const NOTICE_MAX_BYTES = 7999;
+
+/** the bytes a notice's text may take on a topic */
+export function noticeRoom(topic: string): number {
+  return NOTICE_MAX_BYTES - Buffer.byteLength(topic) - 1;
+}
+
+/** notices this process sent to the others, and those the database refused or that were too long */
+export const noticeStats = { sent: 0, failed: 0 };
+
+export class NoticeTooLong extends Error {
+  constructor(topic: string, bytes: number) {
+    super(`a notice on ${topic} of ${bytes} bytes is longer than the ${noticeRoom(topic)} it may take`);
+  }
+}
+
 export interface Notices {
   /** notices of other processes arrive (always true on SQLite) */
   readonly ready: boolean;
@@ -214,10 +235,45 @@ export function notices(db: DB): Notices {
  * belongs to); handlers take notices that name what is not theirs as harmless.
  */
 export async function sendNotice(db: DB, topic: string, payload: string): Promise<void> {
-  for (const hub of hubs.values()) hub.deliver(topic, payload);
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify([topic, payload])})`.execute(db);
+  await sendNotices(db, topic, [payload]);
+}
+
+/**
+ * Sends several notices on one topic in one statement, in their order. A notice longer than its
+ * topic leaves room for (noticeRoom) is refused before any is sent (NoticeTooLong), here as well
+ * as to the others: the sender splits what it has to say.
+ */
+export async function sendNotices(db: DB, topic: string, payloads: string[]): Promise<void> {
+  if (!payloads.length) return;
+  if (topic.includes('\n')) throw new Error(`not a notice topic: ${JSON.stringify(topic)}`);
+  const room = noticeRoom(topic);
+  for (const p of payloads) {
+    // a character takes at most 3 bytes: most texts are known to fit without being measured
+    if (p.length * 3 > room && Buffer.byteLength(p) > room) {
+      noticeStats.failed += payloads.length;
+      throw new NoticeTooLong(topic, Buffer.byteLength(p));
+    }
   }
+  for (const hub of hubs.values()) for (const p of payloads) hub.deliver(topic, p);
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  try {
+    if (payloads.length === 1) await sql`select pg_notify(${CHANNEL}, ${`${topic}\n${payloads[0]}`})`.execute(db);
+    else {
+      const texts = payloads.map((p) => `${topic}\n${p}`);
+      await sql`select pg_notify(${CHANNEL}, t) from unnest(${texts}::text[]) as t`.execute(db);
+    }
+    noticeStats.sent += payloads.length;
+  } catch (err) {
+    noticeStats.failed += payloads.length;
+    throw err;
+  }
+}
+
+/** a notice as it arrives: its topic and text, or null when it is not one of ours */
+export function parseNotice(raw: string): [topic: string, payload: string] | null {
+  const i = raw.indexOf('\n');
+  if (i <= 0) return null;
+  return [raw.slice(0, i), raw.slice(i + 1)];
 }
 
 /** The connection that listens for the notices of other processes; reconnects when it is lost. */
@@ -250,12 +306,8 @@ function listenPg(connectionString: string, hub: NoticeHub) {
     c.on('end', () => lost(c));
     c.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
-      try {
-        const [topic, payload] = JSON.parse(n.payload);
-        if (typeof topic === 'string' && typeof payload === 'string') hub.deliver(topic, payload);
-      } catch {
-        /* not one of ours */
-      }
+      const notice = parseNotice(n.payload);
+      if (notice) hub.deliver(notice[0], notice[1]);
     });
     try {
       await c.connect();
@@ -295,7 +347,8 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
   let stopListening = async () => {};
   if (opts.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // ingest stores up to six batches at once; the routes and the workers keep the rest
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 12 });
     // an idle connection the server ended (a restart, an administrator): the pool drops it and
     // the next query gets a new one; unheeded, the error would end this process
     pool.on('error', () => {});

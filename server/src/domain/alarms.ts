@@ -113,6 +113,12 @@ export async function alarmsAfter(db: DB, watchIds: number[], afterId: number, l
     .execute();
 }
 
+/** alarms by their ids (at most a few hundred) */
+export async function alarmsByIds(db: DB, ids: number[]) {
+  if (!ids.length) return [];
+  return db.selectFrom('watch_alarms').select([...COLUMNS, 'watch_id']).where('id', 'in', ids).orderBy('id').execute();
+}
+
 export const HANDLE_MSG = { notFound: '报警不存在' } as const;
 
 /**

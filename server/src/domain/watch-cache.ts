@@ -8,7 +8,7 @@
 // A lookup under way when its watch changed keeps nothing (a generation per watch, and one for
 // the ownership), so an answer read before a commit never outlives it.
 import { randomBytes } from 'node:crypto';
-import { notices, sendNotice, type DB } from '../db/index.ts';
+import { noticeRoom, notices, sendNotice, sendNotices, type DB } from '../db/index.ts';
 import { ownWatch } from './ownership.ts';
 
 const DATA_TOPIC = 'watch-data';
@@ -17,8 +17,6 @@ const BINDINGS_TOPIC = 'bindings';
 const OWNED_MAX = 50_000;
 /** watches whose answers are kept at most (each: the status and a few histories) */
 const WATCHES_MAX = 5_000;
-/** NOTIFY carries at most 8000 bytes */
-const NOTICE_BYTES = 7000;
 
 /** answers kept for one watch at most (pages of its lists, periods of its positions) */
 const ANSWERS_PER_WATCH = 16;
@@ -158,18 +156,20 @@ export async function fromReadModel<T>(db: DB, userId: number, imei: unknown, ke
 
 /** what the watches named wrote is committed: their answers kept anywhere are stale */
 export async function watchDataChanged(db: DB, watchIds: Iterable<number>): Promise<void> {
+  // ids are ASCII: their length is their size in bytes
+  const room = noticeRoom(DATA_TOPIC);
   const parts: string[] = [];
   let part = '';
   for (const id of new Set(watchIds)) {
     const next = part ? `${part},${id}` : String(id);
-    if (next.length > NOTICE_BYTES) {
+    if (next.length > room) {
       parts.push(part);
       part = String(id);
     } else part = next;
   }
   if (part) parts.push(part);
-  // each is handed to this process's handlers as it is sent: all of them before this returns
-  await Promise.all(parts.map((p) => sendNotice(db, DATA_TOPIC, p)));
+  // handed to this process's handlers before this returns; to the others in one statement
+  await sendNotices(db, DATA_TOPIC, parts);
 }
 
 /**
@@ -189,18 +189,20 @@ export const BINDING_ENDED_TOPIC = 'binding-ended';
  * after the commit, beside bindingsChanged.
  */
 export async function bindingsEnded(db: DB, pairs: Iterable<readonly [userId: number, watchId: number]>): Promise<void> {
+  // ids are ASCII: their length is their size in bytes
+  const room = noticeRoom(BINDING_ENDED_TOPIC);
   let part = '';
   const parts: string[] = [];
   for (const [u, w] of pairs) {
     const one = `${u}:${w}`;
-    if (part && part.length + one.length + 1 > NOTICE_BYTES) {
+    if (part && part.length + one.length + 1 > room) {
       parts.push(part);
       part = '';
     }
     part = part ? `${part},${one}` : one;
   }
   if (part) parts.push(part);
-  await Promise.all(parts.map((p) => sendNotice(db, BINDING_ENDED_TOPIC, p)));
+  await sendNotices(db, BINDING_ENDED_TOPIC, parts);
 }
 
 /** the pairs a binding-ended notice names (what is not one is left out) */

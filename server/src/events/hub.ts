@@ -14,9 +14,9 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LiveEventData, LiveEventName } from '@vatro/contract/live';
 import type { DB } from '../db/index.ts';
-import { notices, sendNotice } from '../db/index.ts';
+import { noticeRoom, notices, sendNotices } from '../db/index.ts';
 import type { Dialect } from '../db/migrations/kit.ts';
-import { alarmListRow, alarmsAfter, type AlarmRow } from '../domain/alarms.ts';
+import { alarmListRow, alarmsAfter, alarmsByIds, type AlarmRow } from '../domain/alarms.ts';
 import { hashToken, readSessionEnded, resolveSession, SESSION_ENDED_TOPIC } from '../domain/sessions.ts';
 import { BINDING_ENDED_TOPIC, readBindingsEnded } from '../domain/watch-cache.ts';
 import { formatTime } from '../domain/time.ts';
@@ -52,12 +52,47 @@ export interface LiveHubOptions {
   maxPerUser?: number;
   /** a stream whose client reads nothing while this much waits is closed, bytes */
   maxBuffered?: number;
-  log?: { error(obj: unknown, msg?: string): void };
+  log?: HubLog;
+}
+
+export interface HubLog {
+  error(obj: unknown, msg?: string): void;
 }
 
 const TOPIC = 'live';
-/** NOTIFY carries at most 8000 bytes */
-const NOTICE_BYTES = 7000;
+const LIVE_NAMES: ReadonlySet<string> = new Set<LiveEventName>(['reading', 'position', 'alarm', 'command']);
+
+// A notice of events to the other processes is text, one line each: first `<origin> <key>`,
+// then one line an event, `<watch id> <name> <alarm id or -> <data's JSON>` (JSON text has no
+// line feed of its own). An alarm too long for a notice goes as its line without the data, and
+// the processes that hear of it read it from the database.
+
+/** an event's line in a notice */
+function eventLine(e: Ready, withData = true): string {
+  return `${e.w} ${e.n} ${e.a ?? '-'} ${withData ? e.d : ''}`;
+}
+
+/** the events of a notice's lines after the first; those to read from the database as alarm ids */
+export function parseEventLines(lines: string[]): { events: Ready[]; alarmIds: Array<{ w: number; a: number }> } {
+  const events: Ready[] = [];
+  const alarmIds: Array<{ w: number; a: number }> = [];
+  for (const line of lines) {
+    const m = /^(\d{1,15}) ([a-z]+) (\d{1,15}|-) ?/.exec(line);
+    if (!m || !LIVE_NAMES.has(m[2])) continue;
+    const w = Number(m[1]);
+    const n = m[2] as LiveEventName;
+    const a = m[3] === '-' ? undefined : Number(m[3]);
+    const d = line.slice(m[0].length);
+    if (!d) {
+      if (n === 'alarm' && a !== undefined) alarmIds.push({ w, a });
+      continue;
+    }
+    // what goes on a stream's data line must be one line of JSON
+    if (d.includes('\r')) continue;
+    events.push(a === undefined ? { w, n, d } : { w, n, d, a });
+  }
+  return { events, alarmIds };
+}
 /** alarms sent on a reconnect at most */
 export const RESUME_LIMIT = 200;
 
@@ -104,7 +139,11 @@ export class LiveHub {
   private readonly unlisten: Array<() => void> = [];
   /** sessions and bindings ended so far: a stream opening meanwhile checks its own again */
   private endings = 0;
-  readonly stats = { published: 0, delivered: 0, opened: 0 };
+  /**
+   * published: events of this process; delivered: events written to streams here; notices: sent
+   * to the other processes; notifyFailed: events the others were not told of (logged)
+   */
+  readonly stats = { published: 0, delivered: 0, opened: 0, notices: 0, notifyFailed: 0, fromNotices: 0 };
 
   constructor(private readonly o: LiveHubOptions) {
     const n = notices(o.db);
@@ -148,6 +187,15 @@ export class LiveHub {
     this.drop(s);
   }
 
+  /** where failures are told; the process's logger once it has one */
+  get log(): HubLog | undefined {
+    return this.o.log;
+  }
+
+  set log(log: HubLog | undefined) {
+    this.o.log = log;
+  }
+
   get open(): number {
     return this.streams.size;
   }
@@ -161,19 +209,34 @@ export class LiveHub {
   }
 
   private fromNotice(payload: string): void {
-    let m: { o?: string; k?: string; e?: Ready[] };
+    const lines = payload.split('\n');
+    const head = /^(\S+) (\S+)$/.exec(lines[0]);
+    if (!head) return;
+    const [, origin, key] = head;
+    if (origin === this.origin) return; // our own, delivered already
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    if (this.seen.size > 2000) for (const k of this.seen) if (this.seen.delete(k) && this.seen.size <= 1000) break;
+    const { events, alarmIds } = parseEventLines(lines.slice(1));
+    this.stats.fromNotices += events.length;
+    for (const e of events) this.dispatch(e);
+    if (alarmIds.length) void this.alarmsFromDb(alarmIds);
+  }
+
+  /** alarms told of by their ids only: read, and sent to the streams of their watches here */
+  private async alarmsFromDb(ids: Array<{ w: number; a: number }>): Promise<void> {
+    const wanted = ids.filter((x) => this.byWatch.has(x.w));
+    if (!wanted.length) return;
     try {
-      m = JSON.parse(payload);
-    } catch {
-      return;
+      const rows = await alarmsByIds(this.o.db, wanted.map((x) => x.a));
+      await this.refsOf(rows.map((r) => r.watch_id));
+      for (const r of rows) {
+        const e = this.ready({ watchId: r.watch_id, name: 'alarm', alarm: r });
+        if (e) this.dispatch(e);
+      }
+    } catch (err) {
+      this.o.log?.error({ err }, 'alarms told by another process not read');
     }
-    if (m.o === this.origin || !Array.isArray(m.e)) return; // our own, delivered already
-    if (typeof m.k === 'string') {
-      if (this.seen.has(m.k)) return;
-      this.seen.add(m.k);
-      if (this.seen.size > 2000) for (const k of this.seen) if (this.seen.delete(k) && this.seen.size <= 1000) break;
-    }
-    for (const e of m.e) if (e && typeof e.w === 'number' && typeof e.d === 'string') this.dispatch(e);
   }
 
   private dispatch(e: Ready): void {
@@ -221,25 +284,60 @@ export class LiveHub {
       }
       this.stats.published += ready.length;
       for (const e of ready) this.dispatch(e);
-      if (remote) {
-        let part: Ready[] = [];
-        let size = 0;
-        const flush = async () => {
-          if (!part.length) return;
-          await sendNotice(this.o.db, TOPIC, JSON.stringify({ o: this.origin, k: `${this.origin}.${++this.sent}`, e: part }));
-          part = [];
-          size = 0;
-        };
-        for (const e of ready) {
-          const len = Buffer.byteLength(e.d) + 40;
-          if (size + len > NOTICE_BYTES) await flush();
-          part.push(e);
-          size += len;
-        }
-        await flush();
-      }
+      if (remote) await this.tellOthers(ready);
     } catch (err) {
       this.o.log?.error({ err }, 'live events not published');
+    }
+  }
+
+  /**
+   * The events, to the other processes: as few notices as hold them, each measured in bytes as
+   * the database takes it, all in one statement. A failure is logged and counted, never thrown.
+   */
+  private async tellOthers(ready: Ready[]): Promise<void> {
+    const room = noticeRoom(TOPIC);
+    const parts: string[] = [];
+    let head = '';
+    let text = '';
+    let bytes = 0;
+    let lines = 0;
+    const start = () => {
+      head = `${this.origin} ${this.origin}.${++this.sent}`;
+      text = head;
+      bytes = Buffer.byteLength(head);
+      lines = 0;
+    };
+    start();
+    for (const e of ready) {
+      let line = eventLine(e);
+      let len = Buffer.byteLength(line) + 1;
+      if (Buffer.byteLength(head) + len > room) {
+        // one event alone is too long: an alarm goes by its id, anything else is not sent
+        if (e.n !== 'alarm' || e.a === undefined) {
+          this.stats.notifyFailed++;
+          this.o.log?.error({ watchId: e.w, event: e.n, bytes: len }, 'live event too long for a notice: not sent to the other processes');
+          continue;
+        }
+        line = eventLine(e, false);
+        len = Buffer.byteLength(line) + 1;
+      }
+      if (bytes + len > room) {
+        parts.push(text);
+        start();
+      }
+      text += `\n${line}`;
+      bytes += len;
+      lines++;
+    }
+    if (lines) parts.push(text);
+    if (!parts.length) return;
+    try {
+      await sendNotices(this.o.db, TOPIC, parts);
+      this.stats.notices += parts.length;
+    } catch (err) {
+      const events = parts.reduce((n, p) => n + p.split('\n').length - 1, 0);
+      this.stats.notifyFailed += events;
+      this.o.log?.error({ err, events, notices: parts.length }, 'live events not sent to the other processes');
     }
   }
 

@@ -51,23 +51,22 @@ function scanHeader(frame: Buffer): HeaderScan {
   const stars: number[] = [];
   const end = Math.min(frame.length - 1, MAX_HEADER);
   for (let i = 1; i < end && stars.length < 4; i++) if (frame[i] === STAR) stars.push(i);
-  const text = (a: number, b: number) => frame.toString('latin1', a, b);
   if (stars.length < 3) {
-    const parts = text(1, end).split('*');
+    const parts = frame.toString('latin1', 1, end).split('*');
     if (!VENDOR_RE.test(parts[0])) return { ok: false, error: 'bad vendor code' };
     if (parts.length > 1 && !ID_RE.test(parts[1])) return { ok: false, error: 'bad watch id' };
     return { ok: false, error: frame.length - 1 > MAX_HEADER ? 'header too long' : 'bad header' };
   }
-  const vendor = text(1, stars[0]);
-  const id = text(stars[0] + 1, stars[1]);
-  const f3 = text(stars[1] + 1, stars[2]);
+  const vendor = frame.toString('latin1', 1, stars[0]);
+  const id = frame.toString('latin1', stars[0] + 1, stars[1]);
+  const f3 = frame.toString('latin1', stars[1] + 1, stars[2]);
   if (!VENDOR_RE.test(vendor)) return { ok: false, error: 'bad vendor code' };
   if (!ID_RE.test(id)) return { ok: false, error: 'bad watch id' };
   if (!HEX4_RE.test(f3)) return { ok: false, error: 'bad length field' };
   const candidates: Header[] = [];
   // with an index: [VV*ID*IIII*LLLL*
   if (stars.length === 4 && INDEX_RE.test(f3)) {
-    const f4 = text(stars[2] + 1, stars[3]);
+    const f4 = frame.toString('latin1', stars[2] + 1, stars[3]);
     if (HEX4_RE.test(f4)) candidates.push({ vendor, id, index: f3, length: parseInt(f4, 16), headerBytes: stars[3] + 1 });
   }
   candidates.push({ vendor, id, index: null, length: parseInt(f3, 16), headerBytes: stars[2] + 1 });
@@ -114,8 +113,10 @@ const isFiller = (b: number) => b === 0x0a || b === 0x0d || b === 0x20 || b === 
  * read normally. Frames split across packets wait for their rest, several frames in one packet
  * come out one by one, and bytes between frames are skipped and reported.
  */
+const EMPTY = Buffer.alloc(0);
+
 export class FrameSplitter {
-  private buf: Buffer = Buffer.alloc(0);
+  private buf: Buffer = EMPTY;
   /** bytes after the "[" at the start already searched for the frame's end */
   private searched = 1;
   /** an oversize frame is being thrown away up to its end */
@@ -160,16 +161,29 @@ export class FrameSplitter {
     return this.maxContent + MAX_HEADER + 2;
   }
 
+  /**
+   * What is kept while waiting for more bytes. A read's chunk is a view of a buffer of 64 KB
+   * and more: a frame's first bytes kept as a view would keep all of it alive (a connection
+   * that waits, times thousands of them), so they are copied out, and nothing is kept when
+   * nothing is left.
+   */
+  private waitForMore(): null {
+    const buf = this.buf;
+    if (!buf.length) this.buf = EMPTY;
+    else if (buf.length * 4 < buf.buffer.byteLength) this.buf = Buffer.from(buf);
+    return null;
+  }
+
   private next(): FrameResult | null {
     for (;;) {
       const buf = this.buf;
-      if (!buf.length) return null;
+      if (!buf.length) return this.waitForMore();
       if (this.skipping) {
         // the rest of an oversize frame: up to its "]", or up to the next "[" if it never ends
         const i = indexOfBracket(buf, 0);
         if (i < 0) {
           this.drop(buf.length);
-          return null;
+          return this.waitForMore();
         }
         this.skipping = false;
         this.drop(buf[i] === CLOSE ? i + 1 : i);
@@ -187,7 +201,7 @@ export class FrameSplitter {
       if (end < 0) {
         if (buf.length <= this.maxFrame) {
           this.searched = buf.length;
-          return null;
+          return this.waitForMore();
         }
         // no end within the largest frame allowed: throw it away without holding it
         const bytes = buf.length;

@@ -58,6 +58,11 @@ export interface GatewayOptions {
   knownShare?: number;
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
   registrationsPerHour?: number;
+  /**
+   * frames one connection may send a minute (0: no limit): beyond, its readings are dropped
+   * unanswered and counted (alarms never are), and one that keeps on at twice the rate is closed
+   */
+  maxFramesPerMinute?: number;
   /** reports waiting to be stored beyond which the gateway stops reading (its own ingest only) */
   maxBacklog?: number;
   now?: () => number;
@@ -100,6 +105,12 @@ class Session {
   readonly remote: string;
   readonly since: number;
   malformed = 0;
+  /** frames dropped beyond the rate limit */
+  dropped = 0;
+  /** closed for flooding once the answers awaited are sent */
+  flooding = false;
+  /** reports handed on whose answers are awaited */
+  awaiting = 0;
   closed = false;
   /** a valid frame came: the connection no longer counts as silent */
   spoken = false;
@@ -116,6 +127,11 @@ class Session {
   readonly connectedAt = performance.now();
   /** bound to a number that had not reported before (it counts with the silent ones) */
   fresh = false;
+  /** frames the connection may still send now (the rate limit's bucket), and when it was filled */
+  allowance = 0;
+  filledAt = 0;
+  /** frames dropped beyond the limit lately, less what the limit has allowed since */
+  overflow = 0;
 
   constructor(
     readonly socket: net.Socket,
@@ -125,6 +141,7 @@ class Session {
     this.splitter = new FrameSplitter(maxFrame);
     this.remote = socket.remoteAddress ?? '';
     this.since = now;
+    this.filledAt = now;
   }
 
   send(content: string): boolean {
@@ -166,7 +183,7 @@ export class WatchGateway {
   readonly ingest: Ingest;
   private readonly log: GatewayLog;
   private readonly now: () => number;
-  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, silentEvicted: 0, registrationsRefused: 0, takeovers: 0 };
+  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, silentEvicted: 0, registrationsRefused: 0, takeovers: 0, framesDropped: 0, floodsClosed: 0 };
 
   constructor(private readonly opts: GatewayOptions) {
     this.log = opts.log ?? quiet;
@@ -360,6 +377,7 @@ export class WatchGateway {
 
   private accept(socket: net.Socket): void {
     const s = new Session(socket, this.opts.maxFrame ?? 8192, this.now());
+    s.allowance = this.opts.maxFramesPerMinute ?? 0;
     socket.on('error', (err) => this.log.debug({ err, watch: s.id }, 'watch connection error'));
     // many real watches share one carrier address, so only connections that have not yet
     // spoken count against it
@@ -421,11 +439,11 @@ export class WatchGateway {
    * connection gets its share; an alarm frame already read is handed on even then, ahead of
    * the readings.
    */
-  private async pump(s: Session): Promise<void> {
+  private async pump(s: Session, resumed = false): Promise<void> {
     if (s.pumping) return;
     s.pumping = true;
     try {
-      while (!s.closed) {
+      while (!s.closed && !s.flooding) {
         if (this.leaving) return;
         const r = s.held ?? s.splitter.shift();
         s.held = null;
@@ -437,9 +455,18 @@ export class WatchGateway {
           this.malformed(s, r.error);
           continue;
         }
+        // beyond its rate a connection's frames are dropped as they are read: a flood costs
+        // their reading, never the store's room nor the kernel's buffers
+        if (!isAlarmFrame(r.frame) && !this.allowed(s)) {
+          if (s.flooding) return;
+          continue;
+        }
         const full = !this.ingest.hasRoom;
         const pressed = full || this.ingest.queued > this.ingest.maxQueue / 2;
-        if (pressed && !isAlarmFrame(r.frame) && (full || --s.budget <= 0)) {
+        // while connections wait for the store, one that comes with more goes behind them
+        // (first come, first stored): else the ones that keep coming keep the store above half,
+        // and those waiting wait on
+        if (pressed && !isAlarmFrame(r.frame) && (full || --s.budget <= 0 || (!resumed && this.waiting.size > 0))) {
           s.held = r;
           this.wait(s);
           return;
@@ -458,21 +485,88 @@ export class WatchGateway {
     }
   }
 
+  /**
+   * Whether the connection's rate leaves room for one more frame (a bucket of a minute's
+   * frames, filled as time goes). A frame beyond is dropped and counted; a connection whose
+   * dropped frames outrun what its rate allows by a minute's worth (it keeps sending at more
+   * than twice its rate) is closed.
+   */
+  private allowed(s: Session): boolean {
+    const perMinute = this.opts.maxFramesPerMinute ?? 0;
+    if (perMinute <= 0) return true;
+    const now = this.now();
+    const earned = ((now - s.filledAt) * perMinute) / 60_000;
+    if (earned > 0) {
+      s.filledAt = now;
+      s.allowance = Math.min(perMinute, s.allowance + earned);
+      s.overflow = Math.max(0, s.overflow - earned);
+    }
+    if (s.allowance >= 1) {
+      s.allowance -= 1;
+      return true;
+    }
+    this.stats.framesDropped++;
+    s.dropped++;
+    if (s.dropped === 1 || s.dropped % 10_000 === 0) this.log.warn({ watch: s.id, remote: s.remote, dropped: s.dropped, perMinute }, 'watch sends faster than its frame rate: frames dropped');
+    if (++s.overflow > perMinute) {
+      this.stats.floodsClosed++;
+      this.log.warn({ watch: s.id, remote: s.remote, dropped: s.dropped, perMinute }, 'watch kept flooding: connection closed');
+      this.closeFlooding(s);
+    }
+    return false;
+  }
+
+  /**
+   * Reads nothing more of the connection and closes it once what it sent before is answered
+   * (an SOS handed on is answered, so the watch does not raise it again).
+   */
+  private closeFlooding(s: Session): void {
+    s.flooding = true;
+    s.held = null;
+    s.socket.pause();
+    if (s.awaiting === 0) {
+      s.closed = true;
+      s.socket.destroy();
+    }
+  }
+
   private wait(s: Session): void {
     s.socket.pause();
     this.waiting.delete(s);
     this.waiting.add(s);
+    this.armWait();
+  }
+
+  private armWait(): void {
     if (this.waitArmed) return;
     this.waitArmed = true;
     this.ingest.whenRoom(() => {
       this.waitArmed = false;
-      const list = [...this.waiting];
-      this.waiting.clear();
-      for (const x of list) {
-        x.budget = TURN;
-        void this.pump(x);
-      }
+      this.resumeWaiting();
     });
+  }
+
+  /**
+   * The connections waiting for the store, taken again in the order they stopped, a turn
+   * each, side by side: as many as the store has room for by what they hold (a frame of a
+   * report takes some 50 bytes); the rest wait for the next turn, in their order. Those that
+   * come with more meanwhile go behind them.
+   */
+  private resumeWaiting(): void {
+    let room = this.ingest.maxQueue - this.ingest.queued;
+    const turn: Session[] = [];
+    for (const x of this.waiting) {
+      if (room <= 0) break;
+      turn.push(x);
+      room -= Math.min(TURN, 1 + Math.floor(x.splitter.pending / 50));
+    }
+    for (const x of turn) this.waiting.delete(x);
+    for (const x of turn) {
+      x.budget = TURN;
+      void this.pump(x, true);
+    }
+    // the next turn once what these hand on is counted
+    if (this.waiting.size) setImmediate(() => this.waiting.size && this.armWait());
   }
 
   private malformed(s: Session, error: string): void {
@@ -694,10 +788,16 @@ export class WatchGateway {
       if (reply) s.send(reply);
       return;
     }
+    if (reply) s.awaiting++;
     const answer = reply
       ? (err: unknown) => {
+          s.awaiting--;
           if (!err) s.send(reply);
           else this.log.warn({ watch: s.id }, 'report not stored: not answered');
+          if (s.flooding && s.awaiting === 0 && !s.closed) {
+            s.closed = true;
+            s.socket.end();
+          }
         }
       : undefined;
     this.ingest.submit(s.watch!.id, eventsOf(m, this.now()), answer);

@@ -5,6 +5,7 @@
 // fence the watch is on) lives in the database, so another backend process can take a watch
 // over at any time. Nothing here knows the protocol: the gateway hands in neutral events.
 import { wgs84ToGcj02 } from '@vatro/contract/gcj02';
+import { CompiledQuery, PostgresAdapter } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
 import { limitsOf, parseSettings, DEFAULT_SETTINGS, type Limits } from '../domain/watch-settings.ts';
@@ -41,6 +42,130 @@ export function emptyStatus(watchId: number): StatusRow {
 }
 
 const STATUS_COLUMNS = Object.keys(emptyStatus(0)).filter((c) => c !== 'watch_id') as Array<keyof StatusRow>;
+
+// On PostgreSQL each kind of row goes in one statement whatever the batch's size: the values as
+// one array a column (unnest), so a batch costs a round trip a table instead of one per chunk.
+
+/** the PostgreSQL type of each status column */
+const STATUS_TYPES: Record<keyof StatusRow, string> = {
+  watch_id: 'int4',
+  battery: 'int4',
+  battery_at: 'int8',
+  heart_rate: 'int4',
+  hr_at: 'int8',
+  bp_max: 'int4',
+  bp_min: 'int4',
+  bp_at: 'int8',
+  blood_oxygen: 'int4',
+  bo_at: 'int8',
+  temperature: 'float8',
+  temp_at: 'int8',
+  steps: 'int4',
+  steps_at: 'int8',
+  latitude: 'float8',
+  longitude: 'float8',
+  loc_at: 'int8',
+  last_seen: 'int8',
+  limit_state: 'int4',
+};
+
+/** an insert of many rows by column arrays: `columns` with their PostgreSQL types */
+function unnestInsert(table: string, columns: Array<[string, string]>, tail = ''): string {
+  const names = columns.map(([c]) => c).join(', ');
+  const arrays = columns.map(([, t], i) => `$${i + 1}::${t}[]`).join(', ');
+  return `insert into ${table} (${names}) select * from unnest(${arrays})${tail}`;
+}
+
+const STATUS_UPSERT = unnestInsert(
+  'watch_status',
+  (['watch_id', ...STATUS_COLUMNS] as Array<keyof StatusRow>).map((c) => [c, STATUS_TYPES[c]]),
+  ` on conflict (watch_id) do update set ${STATUS_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+);
+const READINGS_INSERT = unnestInsert('watch_readings', [
+  ['watch_id', 'int4'],
+  ['kind', 'text'],
+  ['v1', 'float8'],
+  ['v2', 'float8'],
+  ['at', 'int8'],
+]);
+const POSITION_COLUMNS = ['watch_id', 'latitude', 'longitude', 'valid', 'speed', 'course', 'altitude', 'satellites', 'at'] as const;
+const POSITIONS_INSERT = unnestInsert('watch_positions', [
+  ['watch_id', 'int4'],
+  ['latitude', 'float8'],
+  ['longitude', 'float8'],
+  ['valid', 'int4'],
+  ['speed', 'float8'],
+  ['course', 'float8'],
+  ['altitude', 'float8'],
+  ['satellites', 'int4'],
+  ['at', 'int8'],
+]);
+const FENCE_SIDES_UPDATE = 'update geofences as g set inside = v.inside from unnest($1::int4[], $2::int4[]) as v(id, inside) where g.id = v.id';
+
+/** one column's values as PostgreSQL's array text (what the driver would make, without its per-value work) */
+function arrayText(values: unknown[]): string {
+  let out = '{';
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (i) out += ',';
+    if (v === null || v === undefined) out += 'NULL';
+    else if (typeof v === 'number') out += String(v);
+    else out += `"${String(v).replace(/["\\]/g, '\\$&')}"`;
+  }
+  return out + '}';
+}
+
+/** the rows' values as one array a column, each as its array text */
+function columnsOf<R>(rows: R[], columns: ReadonlyArray<keyof R>): string[] {
+  const out: string[] = [];
+  for (const c of columns) {
+    const values = new Array<unknown>(rows.length);
+    for (let i = 0; i < rows.length; i++) values[i] = rows[i][c];
+    out.push(arrayText(values));
+  }
+  return out;
+}
+
+/** the limits of each settings text seen lately: most watches share a few */
+const limitsByText = new Map<string, Limits>();
+
+function limitsOfText(data: string): Limits {
+  let l = limitsByText.get(data);
+  if (!l) {
+    l = limitsOf(parseSettings(data));
+    if (limitsByText.size >= 1000) limitsByText.clear();
+    limitsByText.set(data, l);
+  }
+  return l;
+}
+
+type FenceRow = FenceForRule & { watch_id: number };
+
+const STATUS_SELECT = `select ${['watch_id', ...STATUS_COLUMNS].join(', ')} from watch_status where watch_id = any($1::int4[])`;
+const SETTINGS_SELECT = 'select watch_id, data from watch_settings where watch_id = any($1::int4[])';
+const FENCES_SELECT = 'select id, watch_id, name, latitude, longitude, radius, alarm_type, inside from geofences where watch_id = any($1::int4[]) and on_flag = 1';
+
+/** what the rules need of the watches: their statuses, settings and fences switched on */
+async function loadPg(trx: DB, ids: number[]): Promise<[StatusRow[], Array<{ watch_id: number; data: string }>, FenceRow[]]> {
+  const list = [arrayText(ids)];
+  const q = <R>(text: string) => trx.executeQuery<R>(CompiledQuery.raw(text, list)).then((r) => r.rows);
+  return Promise.all([q<StatusRow>(STATUS_SELECT), q<{ watch_id: number; data: string }>(SETTINGS_SELECT), q<FenceRow>(FENCES_SELECT)]);
+}
+
+function loadSqlite(trx: DB, part: number[]): Promise<[StatusRow[], Array<{ watch_id: number; data: string }>, FenceRow[]]> {
+  return Promise.all([
+    trx.selectFrom('watch_status').selectAll().where('watch_id', 'in', part).execute(),
+    trx.selectFrom('watch_settings').select(['watch_id', 'data']).where('watch_id', 'in', part).execute(),
+    trx
+      .selectFrom('geofences')
+      .select(['id', 'watch_id', 'name', 'latitude', 'longitude', 'radius', 'alarm_type', 'inside'])
+      .where('watch_id', 'in', part)
+      .where('on_flag', '=', 1)
+      .execute(),
+  ]) as Promise<[StatusRow[], Array<{ watch_id: number; data: string }>, FenceRow[]]>;
+}
+
+const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 interface Pending {
   /** order of submission: a batch is applied in it */
@@ -140,6 +265,8 @@ export interface IngestOptions {
   onStored?: (out: StoredOut) => void;
   /** waited for before each transaction (the ingest thread lets the main thread's writes go first) */
   beforeBatch?: () => Promise<void>;
+  /** batches stored at once (default: 6 on PostgreSQL, 1 on SQLite) */
+  concurrency?: number;
 }
 
 /**
@@ -148,11 +275,13 @@ export interface IngestOptions {
  */
 export function keptEvents(watchId: number, events: WatchEvent | WatchEvent[], tell: (out: StoredOut) => void): WatchEvent[] {
   const all = Array.isArray(events) ? events : [events];
-  const answers = all.filter((e) => e.kind === 'commandResult');
-  if (!answers.length) return all;
+  if (!all.some(isAnswer)) return all;
+  const answers = all.filter(isAnswer);
   tell({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
   return all.filter((e) => e.kind !== 'commandResult');
 }
+
+const isAnswer = (e: WatchEvent): e is Extract<WatchEvent, { kind: 'commandResult' }> => e.kind === 'commandResult';
 
 /** What the gateway uses of ingest: kept in this process, or in a thread of its own (thread.ts). */
 export interface Ingest {
@@ -181,7 +310,10 @@ export class WatchIngest implements Ingest {
   private queue: Pending[] = [];
   private seq = 0;
   private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  /** the batches being stored */
+  private readonly running = new Set<Promise<void>>();
+  /** the watches of the batches being stored: their next reports wait for them */
+  private readonly busy = new Set<number>();
   private readonly roomWaiters = new Set<() => void>();
   /** reports: what was stored (one a frame); alarms: raised; commitMs: time spent in batches' transactions */
   readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0, commitMs: 0 };
@@ -190,6 +322,27 @@ export class WatchIngest implements Ingest {
     private readonly db: DB,
     private readonly opts: IngestOptions = {},
   ) {}
+
+  /**
+   * Batches stored at once. On PostgreSQL several transactions go side by side, each on a
+   * connection of its own and each of other watches than the others (a watch's reports are
+   * stored in their order, one batch after the other), so that the round trips of one overlap
+   * another's; SQLite takes one writer at a time.
+   */
+  private slots: number | undefined;
+
+  private get concurrency(): number {
+    return (this.slots ??= Math.max(1, this.opts.concurrency ?? (isPostgres(this.db) ? 6 : 1)));
+  }
+
+  /** where failures are told; the process's logger once it has one */
+  get log(): IngestLog | undefined {
+    return this.opts.log;
+  }
+
+  set log(log: IngestLog | undefined) {
+    this.opts.log = log;
+  }
 
   /** the time one report took to store, ms (a running mean over the last batches) */
   private perReportMs = 0;
@@ -253,65 +406,106 @@ export class WatchIngest implements Ingest {
   }
 
   private kick(delay: number): void {
-    if (this.running) return; // the running batch schedules the next
+    if (this.running.size >= this.concurrency) return; // a batch that ends schedules the next
     if (this.timer && delay > 0) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.runOnce().catch(() => undefined);
+      this.runMore();
     }, delay);
+  }
+
+  /** starts batches while there is room beside those under way and reports to take */
+  private runMore(): void {
+    while (this.running.size < this.concurrency) {
+      const started = this.runOnce();
+      if (!started) return;
+      started.catch(() => undefined);
+      // a full batch or an alarm goes at once; a short one waits for the next to fill
+      if (!this.alarms.length && this.queue.length < this.maxBatch) return;
+    }
   }
 
   /**
    * The next batch: every waiting alarm report first, with the reports of the same watches
    * submitted before them (so each watch's reports still reach the rules in their order), then
-   * the oldest readings.
+   * the oldest readings. Watches of a batch under way are left for later, whole.
    */
   private take(): Pending[] {
-    const batch = this.alarms.splice(0, this.maxBatch);
-    if (batch.length) {
+    const most = this.maxBatch;
+    const busy = this.busy;
+    const batch: Pending[] = [];
+    if (this.alarms.length) {
       const lastAlarm = new Map<number, number>();
-      for (const p of batch) lastAlarm.set(p.watchId, p.seq);
-      const rest: Pending[] = [];
-      for (const p of this.queue) {
-        const until = lastAlarm.get(p.watchId);
-        if (until !== undefined && p.seq < until) batch.push(p);
-        else rest.push(p);
+      const left: Pending[] = [];
+      for (const p of this.alarms) {
+        if (busy.has(p.watchId) || batch.length >= most) left.push(p);
+        else {
+          batch.push(p);
+          lastAlarm.set(p.watchId, p.seq);
+        }
       }
-      this.queue = rest;
+      this.alarms = left;
+      if (batch.length) {
+        const rest: Pending[] = [];
+        for (const p of this.queue) {
+          const until = lastAlarm.get(p.watchId);
+          if (until !== undefined && p.seq < until) batch.push(p);
+          else rest.push(p);
+        }
+        this.queue = rest;
+      }
     }
     // filled up with readings, so that a stream of alarms never starves them; the batch's size
-    // keeps its time short either way
-    if (batch.length < this.maxBatch) batch.push(...this.queue.splice(0, this.maxBatch - batch.length));
+    // keeps its time short either way. A watch that has an alarm waiting keeps its readings
+    // after it in order: it is not taken past the alarm.
+    if (batch.length < most && this.queue.length) {
+      const held = new Set<number>();
+      for (const p of this.alarms) held.add(p.watchId);
+      if (!busy.size && !held.size) batch.push(...this.queue.splice(0, most - batch.length));
+      else {
+        const rest: Pending[] = [];
+        for (const p of this.queue) {
+          if (batch.length < most && !busy.has(p.watchId) && !held.has(p.watchId)) batch.push(p);
+          else rest.push(p);
+        }
+        this.queue = rest;
+      }
+    }
     return batch.sort((a, b) => a.seq - b.seq);
   }
 
-  private runOnce(): Promise<void> {
-    if (this.running) return this.running;
+  private runOnce(): Promise<void> | null {
     const batch = this.take();
-    if (!batch.length) return Promise.resolve();
-    this.running = this.store(batch)
+    if (!batch.length) return null;
+    const watches = new Set<number>();
+    for (const p of batch) watches.add(p.watchId);
+    for (const w of watches) this.busy.add(w);
+    const run: Promise<void> = this.store(batch)
       .catch((err) => this.opts.log?.error({ err }, 'storing watch reports failed'))
       .finally(() => {
-        this.running = null;
+        this.running.delete(run);
+        for (const w of watches) this.busy.delete(w);
         if (this.alarms.length || this.queue.length >= this.maxBatch) this.kick(0);
         else if (this.queue.length) this.kick(this.opts.flushMs ?? 10);
         this.tellRoom();
       });
-    return this.running;
+    this.running.add(run);
+    return run;
   }
 
   /** Stores everything submitted so far. */
   async flush(): Promise<void> {
     for (;;) {
-      if (this.running) await this.running;
-      else if (this.queued) {
+      if (this.queued) {
         if (this.timer) {
           clearTimeout(this.timer);
           this.timer = null;
         }
-        await this.runOnce();
-      } else return;
+        this.runMore();
+      }
+      if (this.running.size) await Promise.race(this.running);
+      else if (!this.queued) return;
     }
   }
 
@@ -381,19 +575,12 @@ export class WatchIngest implements Ingest {
     const defaults: Limits = limitsOf(DEFAULT_SETTINGS);
     const limits = new Map<number, Limits>();
     const fenceLists = new Map<number, FenceForRule[]>();
-    for (const part of chunks(ids, 500)) {
-      const [statuses, settings, fences] = await Promise.all([
-        trx.selectFrom('watch_status').selectAll().where('watch_id', 'in', part).execute(),
-        trx.selectFrom('watch_settings').select(['watch_id', 'data']).where('watch_id', 'in', part).execute(),
-        trx
-          .selectFrom('geofences')
-          .select(['id', 'watch_id', 'name', 'latitude', 'longitude', 'radius', 'alarm_type', 'inside'])
-          .where('watch_id', 'in', part)
-          .where('on_flag', '=', 1)
-          .execute(),
-      ]);
+    const pg = isPostgres(trx);
+    // on PostgreSQL the batch's watches go as one array, whatever their number
+    for (const part of pg ? [ids] : chunks(ids, 500)) {
+      const [statuses, settings, fences] = pg ? await loadPg(trx, part) : await loadSqlite(trx, part);
       const found = new Map(statuses.map((s) => [s.watch_id, s]));
-      for (const s of settings) limits.set(s.watch_id, limitsOf(parseSettings(s.data)));
+      for (const s of settings) limits.set(s.watch_id, limitsOfText(s.data));
       for (const { watch_id, ...f } of fences) {
         const list = fenceLists.get(watch_id);
         if (list) list.push(f);
@@ -472,8 +659,15 @@ export class WatchIngest implements Ingest {
       const stored = await trx.selectFrom('watch_readings').select('id').where('watch_id', '=', r.watch_id).where('kind', '=', r.kind).where('at', '=', r.at).where('v1', '=', r.v1).executeTakeFirst();
       if (!stored) readings.push(r);
     }
-    for (const rows of chunks(readings, 1000)) await trx.insertInto('watch_readings').values(rows).execute();
-    for (const rows of chunks(positions, 800)) await trx.insertInto('watch_positions').values(rows).execute();
+    const pg = isPostgres(trx);
+    const run = (text: string, params: unknown[]) => trx.executeQuery(CompiledQuery.raw(text, params));
+    if (pg) {
+      if (readings.length) await run(READINGS_INSERT, columnsOf(readings, ['watch_id', 'kind', 'v1', 'v2', 'at']));
+      if (positions.length) await run(POSITIONS_INSERT, columnsOf(positions, POSITION_COLUMNS));
+    } else {
+      for (const rows of chunks(readings, 1000)) await trx.insertInto('watch_readings').values(rows).execute();
+      for (const rows of chunks(positions, 800)) await trx.insertInto('watch_positions').values(rows).execute();
+    }
     const stored: Array<AlarmInsert & { id: number }> = [];
     for (const rows of chunks(alarms, 800)) {
       stored.push(...(await trx.insertInto('watch_alarms').values(rows).returning(['id', 'watch_id', 'type', 'message', 'latitude', 'longitude', 'at']).execute()));
@@ -481,20 +675,25 @@ export class WatchIngest implements Ingest {
     // the pushes go with their alarms: both are stored, or neither
     await queuePushJobs(trx, stored, this.opts.now?.() ?? Date.now(), this.opts.push ?? DEFAULT_PUSH_POLICY);
     const statuses = [...state.values()].map((w) => w.status);
-    for (const rows of chunks(statuses, 800)) {
-      await trx
-        .insertInto('watch_status')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('watch_id').doUpdateSet((eb) => {
-            const set: Record<string, unknown> = {};
-            for (const col of STATUS_COLUMNS) set[col] = eb.ref(`excluded.${col}` as any);
-            return set as any;
-          }),
-        )
-        .execute();
+    if (pg) {
+      await run(STATUS_UPSERT, columnsOf(statuses, ['watch_id', ...STATUS_COLUMNS]));
+      if (fenceSides.size) await run(FENCE_SIDES_UPDATE, [arrayText([...fenceSides.keys()]), arrayText([...fenceSides.values()])]);
+    } else {
+      for (const rows of chunks(statuses, 800)) {
+        await trx
+          .insertInto('watch_status')
+          .values(rows)
+          .onConflict((oc) =>
+            oc.column('watch_id').doUpdateSet((eb) => {
+              const set: Record<string, unknown> = {};
+              for (const col of STATUS_COLUMNS) set[col] = eb.ref(`excluded.${col}` as any);
+              return set as any;
+            }),
+          )
+          .execute();
+      }
+      for (const [id, inside] of fenceSides) await trx.updateTable('geofences').set({ inside }).where('id', '=', id).execute();
     }
-    for (const [id, inside] of fenceSides) await trx.updateTable('geofences').set({ inside }).where('id', '=', id).execute();
     this.stats.reports += batch.length;
     this.stats.alarms += alarms.length;
     this.stats.batches++;
@@ -504,7 +703,7 @@ export class WatchIngest implements Ingest {
   /** a reading: its row, and the status when it is the newest of its kind */
   private record(readings: ReadingRow[], restate: ReadingRow[], st: StatusRow, watchId: number, at: number, r: Extract<RuleEvent, { kind: 'reading' }>['reading'], current = true): void {
     const dated = at;
-    const row = (kind: string, v1: number, v2: number | null = null) => readings.push({ watch_id: watchId, kind, v1, v2, at: dated });
+    const row = rowOf(readings, watchId, dated);
     // a stale reading is history only: never newer than what the status holds, nor a reason to
     // write the status's count again
     if (!current) {
@@ -572,6 +771,11 @@ export class WatchIngest implements Ingest {
       }
     }
   }
+}
+
+/** what adds a reading's rows to the batch's */
+function rowOf(readings: ReadingRow[], watchId: number, at: number) {
+  return (kind: string, v1: number, v2: number | null = null) => void readings.push({ watch_id: watchId, kind, v1, v2, at });
 }
 
 /**

@@ -21,6 +21,9 @@ export function pushService(api: FastifyInstance): PushService {
 }
 
 export default async function liveRoutes(api: FastifyInstance) {
+  // the hub made with the services before the app had a logger tells its failures here
+  const live = api.services.live;
+  if (live && !live.log) live.log = api.log.child({ part: 'live' });
   route(api, push.pushKey, () => ({ publicKey: pushService(api).keys.publicKey }));
   route(api, push.pushSubscription, (b, r) => subscribe(r.db, r.user, r.token ?? '', b.cid, pushService(api).origins, r.now));
 

@@ -7,6 +7,9 @@ import { big, withId, type Migration } from './kit.ts';
 
 export const alarmDesk: Migration = {
   async up(db, dialect) {
+    // on PostgreSQL the alarms are partitioned by month and no foreign key can name them: the
+    // delete trigger of the alarms takes an alarm's steps, notes and escalation with it
+    const alarmId = <C extends { notNull(): C; references(r: string): { onDelete(a: 'cascade'): C } }>(c: C): C => (dialect === 'postgres' ? c.notNull() : c.notNull().references('watch_alarms.id').onDelete('cascade'));
     await db.schema.alterTable('watch_alarms').addColumn('claimed_op', 'integer').execute();
     await db.schema.alterTable('watch_alarms').addColumn('claimed_by', 'text', (c) => c.notNull().defaultTo('')).execute();
     await db.schema.alterTable('watch_alarms').addColumn('claimed_at', big).execute();
@@ -31,7 +34,7 @@ export const alarmDesk: Migration = {
     await db.schema.alterTable('push_jobs').addColumn('kind', 'text', (c) => c.notNull().defaultTo('alarm')).execute();
 
     await withId(db.schema.createTable('alarm_escalations'), dialect)
-      .addColumn('alarm_id', 'integer', (c) => c.notNull().references('watch_alarms.id').onDelete('cascade'))
+      .addColumn('alarm_id', 'integer', alarmId)
       .addColumn('kind', 'text', (c) => c.notNull())
       // null: every bound user (made into one job a user when it comes due)
       .addColumn('user_id', 'integer')
@@ -44,7 +47,7 @@ export const alarmDesk: Migration = {
 
     // one row a step and round: the phones reached add up as their pushes go out
     await withId(db.schema.createTable('alarm_steps'), dialect)
-      .addColumn('alarm_id', 'integer', (c) => c.notNull().references('watch_alarms.id').onDelete('cascade'))
+      .addColumn('alarm_id', 'integer', alarmId)
       .addColumn('step', 'text', (c) => c.notNull())
       .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('at', big, (c) => c.notNull())
@@ -53,12 +56,23 @@ export const alarmDesk: Migration = {
     await db.schema.createIndex('alarm_steps_key').on('alarm_steps').columns(['alarm_id', 'step', 'seq']).unique().execute();
 
     await withId(db.schema.createTable('alarm_notes'), dialect)
-      .addColumn('alarm_id', 'integer', (c) => c.notNull().references('watch_alarms.id').onDelete('cascade'))
+      .addColumn('alarm_id', 'integer', alarmId)
       .addColumn('operator_id', 'integer', (c) => c.notNull())
       .addColumn('operator_name', 'text', (c) => c.notNull())
       .addColumn('text', 'text', (c) => c.notNull())
       .addColumn('at', big, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('alarm_notes_alarm').on('alarm_notes').column('alarm_id').execute();
+    if (dialect === 'postgres') {
+      await sql`
+        create or replace function watch_alarm_gone() returns trigger language plpgsql as $$
+        begin
+          delete from push_jobs where alarm_id = old.id;
+          delete from alarm_escalations where alarm_id = old.id;
+          delete from alarm_steps where alarm_id = old.id;
+          delete from alarm_notes where alarm_id = old.id;
+          return null;
+        end $$`.execute(db);
+    }
   },
 };

@@ -9,7 +9,7 @@ import { big, real, withId, type Migration } from './kit.ts';
 export const KEPT_TABLES = {
   watch_readings: ['id', 'watch_id', 'kind', 'v1', 'v2', 'at'],
   watch_positions: ['id', 'watch_id', 'latitude', 'longitude', 'valid', 'speed', 'course', 'altitude', 'satellites', 'at'],
-  watch_alarms: ['id', 'watch_id', 'type', 'message', 'latitude', 'longitude', 'at', 'handled_by', 'handled_user', 'handled_at', 'push_at'],
+  watch_alarms: ['id', 'watch_id', 'type', 'message', 'latitude', 'longitude', 'at', 'watch_at', 'handled_by', 'handled_user', 'handled_at', 'push_at', 'claimed_op', 'claimed_by', 'claimed_at', 'closed_at', 'closed_by', 'outcome'],
   geofences: ['id', 'watch_id', 'name', 'latitude', 'longitude', 'radius', 'alarm_type', 'on_flag', 'inside', 'created_at'],
   plans: ['id', 'watch_id', 'package_id', 'round', 'created_at'],
   plan_deliveries: ['id', 'plan_id', 'watch_id', 'package_id', 'plan_at', 'type', 'consignee_name', 'consignee_phone', 'address', 'created_at', 'send_at', 'updated_at'],
@@ -39,11 +39,13 @@ export const familyData: Migration = {
     // foreign keys, so that a row comes back with the id it had
     const R = real(dialect);
     const types: Record<string, 'integer' | 'text' | typeof big | typeof R> = {
-      id: 'integer', watch_id: 'integer', kind: 'text', v1: R, v2: R, at: big, latitude: R, longitude: R, valid: 'integer',
+      // readings' and positions' ids are big on PostgreSQL (partitioned, many)
+      id: big, watch_id: 'integer', kind: 'text', v1: R, v2: R, at: big, latitude: R, longitude: R, valid: 'integer',
       speed: R, course: R, altitude: R, satellites: 'integer', type: 'integer', message: 'text', handled_by: 'text',
       handled_user: 'integer', handled_at: big, push_at: big, name: 'text', radius: R, alarm_type: 'integer', on_flag: 'integer',
       inside: 'integer', created_at: big, package_id: 'integer', round: 'integer', plan_id: 'integer', plan_at: big,
       consignee_name: 'text', consignee_phone: 'text', address: 'text', send_at: big, updated_at: big,
+      watch_at: big, claimed_op: 'integer', claimed_by: 'text', claimed_at: big, closed_at: big, closed_by: 'text', outcome: 'text',
     };
     for (const [table, cols] of Object.entries(KEPT_TABLES)) {
       let t = db.schema.createTable(`kept_${table}`).addColumn('release_id', 'integer', (c) => c.notNull());

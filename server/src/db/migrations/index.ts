@@ -13,6 +13,7 @@ import { hardening } from './011-hardening.ts';
 import { push } from './012-push.ts';
 import { consoleTables } from './013-console.ts';
 import { sessionEnds } from './020-session-ends.ts';
+import { historyByMonth } from './045-history-by-month.ts';
 import { alarmDesk } from './050-alarm-desk.ts';
 import { familyData } from './060-family-data.ts';
 
@@ -30,6 +31,7 @@ export const migrations: Array<[string, Migration]> = [
   ['012-push', push],
   ['013-console', consoleTables],
   ['020-session-ends', sessionEnds],
+  ['045-history-by-month', historyByMonth],
   ['050-alarm-desk', alarmDesk],
   ['060-family-data', familyData],
 ];
