@@ -5,7 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hashPassword, passwordLogin, ACCOUNT_MSG } from '../src/domain/accounts.ts';
-import { createOperator, operatorLogin, OPERATOR_MSG } from '../src/domain/admin/operators.ts';
+import { confirmTotp, createOperator, operatorByName, operatorLogin, OPERATOR_MSG, startTotpSetup } from '../src/domain/admin/operators.ts';
+import { fromBase32, totp } from '../src/domain/admin/totp.ts';
 import { accountSpacing, accountTurn, HashBudget } from '../src/domain/login-guard.ts';
 import { DomainError } from '../src/domain/errors.ts';
 import { testApp, type TestApp } from './helpers/app.ts';
@@ -134,6 +135,22 @@ describe('console logins', () => {
     const waited: number[] = [];
     assert.equal(await login('busy', password, '192.0.2.20', async (ms) => void waited.push(ms)), 'ok');
     assert.equal(waited.length, 1);
+  });
+
+  test('while the name is busy, a login with the second factor\'s code waits for its turn from any address; without a code it is refused', async () => {
+    const opts = { sessionMs: 3_600_000, idleMs: 1_800_000, totpKey: Buffer.alloc(32, 7), hashesPerMinute: 0 };
+    const { password } = await createOperator(t.store.db, { username: 'second', role: 'service' }, t.clock.now, null);
+    const op = (await operatorByName(t.store.db, 'second'))!;
+    const { secret } = await startTotpSetup(t.store.db, op, t.clock.now, opts);
+    const key = fromBase32(secret);
+    await confirmTotp(t.store.db, (await operatorByName(t.store.db, 'second'))!, totp(key, t.clock.now), t.clock.now, opts);
+    for (let i = 0; i < 25; i++) await login('second', 'nope', `10.7.1.${i}`);
+    assert.equal(await login('second', password, '198.51.100.9'), OPERATOR_MSG.locked, 'no code: refused');
+    t.clock.now += 30_000;
+    const waited: number[] = [];
+    const withCode = (code: string) => outcome(operatorLogin(t.store.db, { username: 'second', password, code }, t.clock.now, { ...opts, client: '198.51.100.9', wait: async (ms) => void waited.push(ms) }));
+    assert.equal(await withCode(totp(key, t.clock.now)), 'ok');
+    assert.ok(waited.length <= 1);
   });
 });
 

@@ -187,13 +187,16 @@ export async function operatorLogin(
   const known = `op:${username}`;
   const failures = await recentFailures(db, username, client, now);
   if (failures.mine >= LOCK_FAILURES) fail('tooMany', OPERATOR_MSG.locked);
+  const row = await byName(db, username);
   if (failures.all >= ACCOUNT_FREE_FAILURES) {
-    const turn = accountTurn(failures.all, failures.lastAt, now, await knownDevice(db, known, client, now));
+    // a device the operator used before, or a login that brings the second factor's code (of an
+    // operator who has one), waits for the name's turn; anyone else is refused while it is busy
+    const vouched = (await knownDevice(db, known, client, now)) || (!!row?.totp_secret && !!String(f.code ?? '').trim());
+    const turn = accountTurn(failures.all, failures.lastAt, now, vouched);
     if (turn === 'refuse') fail('tooMany', OPERATOR_MSG.locked);
     if (turn > 0) await (o.wait ?? sleep)(turn);
   }
   if (!hashBudgetOf(db, o.hashesPerMinute ?? 30).take(`op:${client}`)) fail('tooMany', OPERATOR_MSG.locked);
-  const row = await byName(db, username);
   let good = false;
   if (row) good = await verifyPassword(f.password, row.password_hash);
   else {
