@@ -152,6 +152,13 @@ describe('guard tab: the order, the asking, a failed load', () => {
     await (s as unknown as { onShow(): Promise<void> }).onShow();
     await h.settle();
     assert.ok(loads >= 3, 'the stream is down: it asks');
+    const before = loads;
+    h.platform.foreground();
+    await h.settle();
+    assert.equal(loads, before + 1, 'the app back at the front: it asks once (the stream back, or the screen)');
+    h.platform.foreground();
+    await h.settle();
+    assert.equal(loads, before + 2, 'and again with the stream open');
   });
 
   test('a load that fails says so with "重试" instead of an empty day; a later failure keeps the list', async () => {

@@ -161,6 +161,11 @@ export default defineScreen((ctx) => {
       if (query?.handle) handleAsked = query.handle;
       live.on('alarm', onAlarm);
       live.onResume(() => void getList());
+      // back at the front: what came while the app was away (a phone asleep drops its stream
+      // late); a stream that is down asks again itself once it is back (onResume)
+      live.onForeground(() => {
+        if (live.connected) void getList();
+      });
     },
     async onShow() {
       await switching;
