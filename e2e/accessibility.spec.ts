@@ -54,7 +54,7 @@ test('the signed-out screens: targets of a thumb, and no WCAG 2.1 A/AA violation
 });
 
 test('the screens of a new account with a watch: targets of a thumb, and no WCAG 2.1 A/AA violation', async ({ page, request }) => {
-  test.setTimeout(480_000);
+  test.setTimeout(360_000);
   await recordClickTargets(page);
   const { phone } = await registerAccount(request, newPhone());
   const session = await loginInto(page, request, phone);

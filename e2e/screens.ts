@@ -80,7 +80,9 @@ export async function recordClickTargets(page: Page): Promise<void> {
 /** opens a screen by its address and waits until it has loaded what it shows */
 export async function openScreen(page: Page, route: string): Promise<void> {
   await page.goto(`/#${route}`);
-  await page.waitForLoadState('networkidle');
+  // the live stream is one request that never ends, and an open alarm keeps the banner's asking
+  // going: wait for quiet a while, not for ever
+  await page.waitForLoadState('networkidle', { timeout: 4000 }).catch(() => {});
   await page.locator('.page:visible').first().waitFor();
   // the loading toasts and the lists' first pages
   await page.waitForTimeout(600);
