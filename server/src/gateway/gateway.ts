@@ -16,7 +16,9 @@ import type { WatchRow } from '../domain/ownership.ts';
 import { claimCommand, pendingCommands, pruneCommands } from '../domain/watch-commands.ts';
 import { blockedAmong, findWatches, learnImei, registerWatch, reportedAmong } from '../domain/watch.ts';
 import { checkMissedMedicine, WatchIngest, type Ingest } from '../ingest/index.ts';
-import { FrameSplitter, decodeUplink, encodeFrame, eventsOf, replyFor, type Frame, type FrameResult, type UplinkMessage } from './codec.ts';
+import { FrameSplitter, encodeFrame, type Frame, type FrameResult } from './framing.ts';
+import { decodeUplink, replyFor, type UplinkMessage } from './messages.ts';
+import { eventsOf } from './events.ts';
 import { isSettingCommand, queuedText } from './commands.ts';
 import { connectionShares, openFileLimit } from '../open-files.ts';
 
