@@ -6,7 +6,7 @@ import type { DB } from '../db/index.ts';
 import { limitsOf, DEFAULT_SETTINGS } from '../domain/watch-settings.ts';
 import { runRules } from '../rules/index.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
-import { liveOf, toRow, type StoredOut } from './ingest.ts';
+import { liveOf, toRow, type StoredOut } from './store.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';
 
 export interface TickOptions {

@@ -8,7 +8,7 @@ import type { DB } from '../db/index.ts';
 import { DEFAULT_SETTINGS, limitsOf, parseSettings } from '../domain/watch-settings.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs } from '../push/jobs.ts';
 import { LIMIT_BIT, runRules } from '../rules/index.ts';
-import { liveOf, toRow } from './ingest.ts';
+import { liveOf, toRow } from './store.ts';
 import type { TickOptions } from './medicine.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';
 
