@@ -11,7 +11,7 @@ import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { MSG, failureBody, type Family } from './domain/answers.ts';
 import { DomainError, STATUS_OF } from './domain/errors.ts';
-import { keptSession, resolveSession, touchSession } from './domain/sessions.ts';
+import { cachedSession, resolveSession, touchSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
 import mapRoutes from './routes/map.ts';
@@ -84,7 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const headerSets = securityHeaders(config);
   // Each route's first hook: the security headers of its answers, then the session the request
-  // names (a session kept in memory is taken without waiting for anything). What the route's
+  // names (a session cached in memory is taken without waiting for anything). What the route's
   // config asks is worked out once, when the route is added, not on every request.
   const signedIn = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean, token: string, userId: number | null) => {
     if (userId !== null) {
@@ -100,8 +100,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const auth = req.headers.authorization;
     if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, needsSession, '', null);
     const token = auth.slice(7).trim();
-    const kept = keptSession(app.db, token, app.now());
-    if (kept !== undefined) return signedIn(req, done, needsSession, token, kept);
+    const cached = cachedSession(app.db, token, app.now());
+    if (cached !== undefined) return signedIn(req, done, needsSession, token, cached);
     resolveSession(app.db, token, app.now()).then(
       (userId) => signedIn(req, done, needsSession, token, userId),
       (err) => done(err),
@@ -138,7 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: any, req, reply) => {
-    const family: Family = req.routeOptions?.config?.family ?? 'api';
+    const envelope: Family = req.routeOptions?.config?.family ?? 'api';
     let status: number;
     let msg: string;
     let code = 1;
@@ -163,7 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       status = 500;
       msg = MSG.server;
     }
-    reply.status(status).send(failureBody(family, msg, code));
+    reply.status(status).send(failureBody(envelope, msg, code));
   });
 
   app.setNotFoundHandler((req, reply) => {

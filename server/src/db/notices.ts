@@ -175,7 +175,7 @@ export function listenPg(connectionString: string, hub: NoticeHub) {
       await c.query(`LISTEN ${CHANNEL}`);
       if (closed || c !== client) return void c.end().catch(() => {});
       delay = 100;
-      // what was kept while no notices came may be stale
+      // what was cached while no notices came may be stale
       hub.reset();
       hub.ready = true;
     } catch {

@@ -2,8 +2,8 @@
 import SQLite from 'better-sqlite3';
 import type { DB } from './kysely.ts';
 
-// Prepared statements, kept. better-sqlite3 prepares a statement on every prepare() call, and
-// the query builder asks for one on every query; the statements are kept here by their SQL text
+// Prepared statements, cached. better-sqlite3 prepares a statement on every prepare() call, and
+// the query builder asks for one on every query; the statements are cached here by their SQL text
 // (the text carries no values, only placeholders), the least recently used dropped beyond the
 // bound. A statement is used by one query at a time: the driver runs one query after the other.
 
@@ -46,7 +46,7 @@ function gated(stmt: SQLite.Statement, gate: WriteGate) {
 }
 
 export function cachedStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, holder: { gate: WriteGate | null } = { gate: null }) {
-  const kept = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, SQLite.Statement>();
   return {
     prepare(text: string): SQLite.Statement {
       const stmt = this.statement(text);
@@ -59,23 +59,23 @@ export function cachedStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE
       // ingest thread) may commit between its statements, and one that read first and then
       // writes would fail at once (SQLITE_BUSY) instead of waiting its turn
       if (text === 'begin') text = 'begin immediate';
-      let stmt = kept.get(text);
+      let stmt = cache.get(text);
       if (stmt) {
         // most recently used last
-        kept.delete(text);
+        cache.delete(text);
       } else {
         stmt = sqlite.prepare(text);
-        if (kept.size >= size) kept.delete(kept.keys().next().value!);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
       }
-      kept.set(text, stmt);
+      cache.set(text, stmt);
       return stmt;
     },
     close() {
-      kept.clear();
+      cache.clear();
       sqlite.close();
     },
     get size() {
-      return kept.size;
+      return cache.size;
     },
   };
 }

@@ -83,7 +83,7 @@ export class LiveHub {
     this.drop(s);
   }
 
-  /** where failures are told; the process's logger once it has one */
+  /** where failures are logged; the process's logger once it has one */
   get log(): HubLog | undefined {
     return this.o.log;
   }
@@ -144,7 +144,7 @@ export class LiveHub {
     }
   }
 
-  /** the IMEI and number of watches, kept */
+  /** the IMEI and number of watches, cached */
   private async refsOf(ids: number[]): Promise<void> {
     const missing = [...new Set(ids)].filter((id) => !this.refs.has(id));
     for (let i = 0; i < missing.length; i += 500) {

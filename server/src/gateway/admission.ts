@@ -16,7 +16,7 @@ export abstract class Admission extends CommandDelivery {
     s.allowance = this.opts.maxFramesPerMinute ?? 0;
     socket.on('error', (err) => this.log.debug({ err, watch: s.id }, 'watch connection error'));
     // many real watches share one carrier address, so only connections that have not yet
-    // spoken count against it
+    // sent a valid frame count against it
     const silent = this.silent.get(s.remote) ?? 0;
     if (silent >= (this.opts.maxSilentPerAddress ?? 200)) {
       this.stats.silentRefused++;
@@ -25,7 +25,7 @@ export abstract class Admission extends CommandDelivery {
       return;
     }
     // what numbers that have reported before need: the connections not known as one of them
-    // (silent ones and new numbers) hold the cap but its kept share; past that the oldest
+    // (silent ones and new numbers) hold the cap but its reserved share; past that the oldest
     // silent one gives way, or the new one is closed while they are all young
     if (this.silentOrder.size + this.fresh >= this.unknownCap()) {
       const oldest = this.silentOrder.values().next().value as Session | undefined;
@@ -51,7 +51,7 @@ export abstract class Admission extends CommandDelivery {
       socket.destroy();
     });
     s.firstFrameTimer = setTimeout(() => {
-      if (s.spoken) return;
+      if (s.validFrameSeen) return;
       this.log.debug({ remote: s.remote }, 'no valid frame in time: connection closed');
       socket.destroy();
     }, this.opts.firstFrameMs ?? 30_000);
@@ -76,17 +76,17 @@ export abstract class Admission extends CommandDelivery {
   }
 
   /** the connection sent a valid frame: it no longer counts as silent, and the long idle time-out applies */
-  protected spoke(s: Session): void {
-    if (s.spoken) return;
-    s.spoken = true;
+  protected validFrameCame(s: Session): void {
+    if (s.validFrameSeen) return;
+    s.validFrameSeen = true;
     this.silentOrder.delete(s);
     if (s.fresh) this.fresh++;
     if (s.firstFrameTimer) clearTimeout(s.firstFrameTimer);
     s.firstFrameTimer = null;
-    this.unsilence(s.remote);
+    this.uncountSilent(s.remote);
   }
 
-  protected unsilence(remote: string): void {
+  protected uncountSilent(remote: string): void {
     const n = (this.silent.get(remote) ?? 1) - 1;
     if (n > 0) this.silent.set(remote, n);
     else this.silent.delete(remote);
@@ -100,10 +100,10 @@ export abstract class Admission extends CommandDelivery {
     s.held = null;
     this.all.delete(s);
     this.waiting.delete(s);
-    if (!s.spoken) {
-      s.spoken = true;
+    if (!s.validFrameSeen) {
+      s.validFrameSeen = true;
       this.silentOrder.delete(s);
-      this.unsilence(s.remote);
+      this.uncountSilent(s.remote);
     } else if (s.fresh) {
       s.fresh = false;
       this.fresh--;

@@ -168,7 +168,7 @@ export abstract class ReadPump extends Admission {
         this.malformed(s, d.error);
         return;
       }
-      this.spoke(s);
+      this.validFrameCame(s);
       await this.handle(s, d.message, replyFor(frame));
     } catch (err) {
       this.log.error({ err, watch: frame.id }, 'handling a watch frame failed');

@@ -38,7 +38,7 @@ export interface GatewayOptions {
   /** connections of one source address that have not yet sent a valid frame */
   maxSilentPerAddress?: number;
   /**
-   * the share of maxConnections kept for numbers that have reported before (0–1, default 0.2):
+   * the share of maxConnections reserved for numbers that have reported before (0–1, default 0.2):
    * connections not yet known as such (silent ones, and new numbers) hold the rest at most
    */
   knownShare?: number;
@@ -99,7 +99,7 @@ export class Session {
   awaiting = 0;
   closed = false;
   /** a valid frame came: the connection no longer counts as silent */
-  spoken = false;
+  validFrameSeen = false;
   /** the number was connected from another address when this connection claimed it */
   contested = false;
   /** a frame read but held while the store is full */

@@ -38,7 +38,7 @@ export interface IngestOptions {
   push?: PushPolicy;
   /** the battery level at or under which a watch is low, percent */
   lowBattery?: number;
-  /** told after each commit what it stored (live events, the push worker) */
+  /** called after each commit with what it stored (live events, the push worker) */
   onStored?: (out: StoredOut) => void;
   /** waited for before each transaction (the ingest thread lets the main thread's writes go first) */
   beforeBatch?: () => Promise<void>;
@@ -48,19 +48,19 @@ export interface IngestOptions {
 
 /**
  * A report's events that are stored: the watch's answers to commands are not kept, the apps hear
- * of them (told as live events at once).
+ * of them (sent as live events at once).
  */
-export function keptEvents(watchId: number, events: WatchEvent | WatchEvent[], tell: (out: StoredOut) => void): WatchEvent[] {
+export function storedEvents(watchId: number, events: WatchEvent | WatchEvent[], notify: (out: StoredOut) => void): WatchEvent[] {
   const all = Array.isArray(events) ? events : [events];
   if (!all.some(isAnswer)) return all;
   const answers = all.filter(isAnswer);
-  tell({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
+  notify({ alarms: 0, live: answers.map((e) => ({ watchId, name: 'command', data: { keyword: e.keyword, outcome: 'answered' }, at: e.at })) });
   return all.filter((e) => e.kind !== 'commandResult');
 }
 
 const isAnswer = (e: WatchEvent): e is Extract<WatchEvent, { kind: 'commandResult' }> => e.kind === 'commandResult';
 
-/** What the gateway uses of ingest: kept in this process, or in a thread of its own (thread.ts). */
+/** What the gateway uses of ingest: run in this process, or in a thread of its own (thread.ts). */
 export interface Ingest {
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void;
   readonly queued: number;
@@ -70,7 +70,7 @@ export interface Ingest {
   readonly stats: { reports: number; alarms: number; batches: number; failed: number; commitMs?: number };
   flush(): Promise<void>;
   close(): Promise<void>;
-  /** live events that need no commit (a command handed to a watch), told as a batch's are */
+  /** live events that need no commit (a command handed to a watch), passed on as a batch's are */
   announce(live: LiveInput[]): void;
 }
 
@@ -112,7 +112,7 @@ export class WatchIngest implements Ingest {
     return (this.slots ??= Math.max(1, this.opts.concurrency ?? (isPostgres(this.db) ? 6 : 1)));
   }
 
-  /** where failures are told; the process's logger once it has one */
+  /** where failures are logged; the process's logger once it has one */
   get log(): IngestLog | undefined {
     return this.opts.log;
   }
@@ -140,12 +140,12 @@ export class WatchIngest implements Ingest {
   }
 
   /**
-   * Takes one report's events (in their order); stored with the next batch. `stored` is told
+   * Takes one report's events (in their order); stored with the next batch. `stored` is called
    * when they are committed (err null) or could not be stored, so the watch is acknowledged
    * only for what is kept.
    */
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
-    const list = keptEvents(watchId, events, (out) => this.told(out));
+    const list = storedEvents(watchId, events, (out) => this.notifyStored(out));
     if (!list.length) {
       stored?.(null);
       return;
@@ -304,7 +304,7 @@ export class WatchIngest implements Ingest {
       this.perReportMs = this.perReportMs ? this.perReportMs * 0.7 + each * 0.3 : each;
       this.changed(out);
       settle(batch, null);
-      this.told(out);
+      this.notifyStored(out);
     } catch (err) {
       // one watch's bad row (a watch removed meanwhile) must not lose the others' reports
       const byWatch = new Map<number, Pending[]>();
@@ -320,7 +320,7 @@ export class WatchIngest implements Ingest {
           const out = await this.db.transaction().execute((trx) => this.apply(trx, group));
           this.changed(out);
           settle(group, null);
-          this.told(out);
+          this.notifyStored(out);
         } catch (e) {
           this.stats.failed += group.length;
           settle(group, e);
@@ -331,15 +331,15 @@ export class WatchIngest implements Ingest {
   }
 
   announce(live: LiveInput[]): void {
-    if (live.length) this.told({ alarms: 0, live });
+    if (live.length) this.notifyStored({ alarms: 0, live });
   }
 
-  /** what is kept of the watches written is emptied before their watches are answered */
+  /** what is cached of the watches written is emptied before their watches are answered */
   private changed(out: StoredOut): void {
     if (out.touched?.length) void watchDataChanged(this.db, out.touched).catch((err) => this.opts.log?.error({ err }, 'telling of stored watch reports'));
   }
 
-  private told(out: StoredOut): void {
+  private notifyStored(out: StoredOut): void {
     try {
       this.opts.onStored?.(out);
     } catch (err) {

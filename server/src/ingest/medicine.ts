@@ -11,7 +11,7 @@ import { watchDataChanged } from '../domain/watch-cache.ts';
 
 export interface TickOptions {
   push?: PushPolicy;
-  /** told after each commit what it stored */
+  /** called after each commit with what it stored */
   onStored?: (out: StoredOut) => void;
 }
 
@@ -81,7 +81,7 @@ export async function checkMissedMedicine(db: DB, now: number, tz: string, grace
           await queuePushJobs(trx, rows, now, o.push ?? DEFAULT_PUSH_POLICY);
           return rows;
         });
-        // the alarm lists kept for the watch are stale
+        // the alarm lists cached for the watch are stale
         if (stored.length) await watchDataChanged(db, [id]);
         raised += stored.length;
         if (stored.length) o.onStored?.({ alarms: stored.length, live: liveOf([], [], stored) });

@@ -17,7 +17,7 @@ export interface Pending {
   watchId: number;
   /** the events of one report (one frame) */
   events: WatchEvent[];
-  /** told once the events are committed (no error) or lost */
+  /** called once the events are committed (no error) or lost */
   stored?: (err: unknown) => void;
 }
 
@@ -36,7 +36,7 @@ export const ALARM_LATE_MS = 10 * 60_000;
 /** a reading or position dated this long before it arrived is history, never the watch's latest */
 export const STALE_MS = 24 * 3600_000;
 
-/** what one transaction stored, told once it is committed: the alarms (with their ids) and the live events */
+/** what one transaction stored, passed on once it is committed: the alarms (with their ids) and the live events */
 export interface StoredOut {
   alarms: number;
   live: LiveInput[];
