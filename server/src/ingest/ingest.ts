@@ -142,7 +142,7 @@ export class WatchIngest implements Ingest {
   /**
    * Takes one report's events (in their order); stored with the next batch. `stored` is called
    * when they are committed (err null) or could not be stored, so the watch is acknowledged
-   * only for what is kept.
+   * only for what is stored.
    */
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
     const list = storedEvents(watchId, events, (out) => this.notifyStored(out));
