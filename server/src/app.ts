@@ -1,19 +1,17 @@
 // Builds the Fastify instance: answers, sessions, static files and every route. No port is
 // opened here, so tests drive it with inject().
 import fs from 'node:fs';
-import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyContextConfig, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
+import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyRequest, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import pino from 'pino';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { MSG, failureBody, type Family } from './domain/answers.ts';
 import { DomainError, STATUS_OF } from './domain/errors.ts';
-import { keptSession, resolveSession, touchSession } from './domain/sessions.ts';
+import { cachedSession, resolveSession, touchSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
 import mapRoutes from './routes/map.ts';
@@ -26,8 +24,11 @@ import type { Services } from './services.ts';
 import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-headers.ts';
 import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
-import { connectionShares, openFileLimit } from './open-files.ts';
 import { opsRoutes } from './ops/routes.ts';
+import { OneLinePerRequest, REDACT, stdoutLog } from './http-log.ts';
+import { capConnections, trustedProxies } from './connection-caps.ts';
+export { SLOW_REQUEST_MS } from './http-log.ts';
+export { perAddressCap, trustedProxies } from './connection-caps.ts';
 
 export const API_PREFIX = '/VatroHealth/watch';
 export const PIC_PREFIX = '/VatroHealth/';
@@ -44,154 +45,6 @@ export interface BuildOptions {
   https?: { cert: Buffer; key: Buffer } | null;
   /** more routes under the API prefix (tests) */
   extraRoutes?: (api: FastifyInstance) => Promise<void> | void;
-}
-
-// Never log what proves who someone is.
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.body.password',
-  'req.body.smsCode',
-  'req.body.token',
-];
-
-/**
- * Fastify's trust of X-Forwarded-For from TRUST_PROXY: a list of the proxies' addresses, or a
- * count of proxies in front (the connection's peer and the addresses the ones before it
- * appended). The client is the first address from the right that is not a trusted proxy.
- */
-export function trustedProxies(tp: Config['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
-  if (tp === false || tp === 0) return false;
-  if (typeof tp === 'number') return (_addr, hop) => hop < tp;
-  return tp;
-}
-
-/** an answer this slow is logged at info whatever LOG_REQUESTS says, ms */
-export const SLOW_REQUEST_MS = 500;
-
-/**
- * One log line a request, when it is answered (Fastify writes two: on arrival and at the end).
- * With 'notable' an ordinary answer is logged at debug: a line for each of thousands of requests a
- * second cost a quarter of what the busiest routes serve; refusals, errors and slow answers stay.
- */
-class OneLinePerRequest extends LogController {
-  constructor(private readonly every: boolean) {
-    super();
-  }
-
-  incomingRequest(): void {}
-
-  requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const ms = reply.elapsedTime;
-    const status = reply.statusCode;
-    if (error) return reply.log.error({ method: req.method, url: req.url, status, ms: Math.round(ms * 10) / 10, err: error }, 'request errored');
-    const notable = this.every || status >= 400 || ms >= SLOW_REQUEST_MS;
-    if (!notable && !(reply.log as unknown as { isLevelEnabled(l: string): boolean }).isLevelEnabled?.('debug')) return;
-    const line = { method: req.method, url: req.url, status, ms: Math.round(ms * 10) / 10 };
-    if (notable) reply.log.info(line, 'request');
-    else reply.log.debug(line, 'request');
-  }
-}
-
-/**
- * The log on standard output, written in runs of 4 KB (a write of its own for every line cost a
- * fifth of what a route could serve), and at the latest a second after a line, and at exit.
- */
-function stdoutLog(): { stream: ReturnType<typeof pino.destination>; stop(): void } {
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const flush = () => {
-    try {
-      stream.flush();
-    } catch {
-      /* closed meanwhile */
-    }
-  };
-  const timer = setInterval(flush, 1000);
-  timer.unref();
-  return {
-    stream,
-    stop() {
-      clearInterval(timer);
-      try {
-        stream.flushSync();
-      } catch {
-        /* a write under way ends on its own */
-      }
-    },
-  };
-}
-
-/**
- * The HTTP side's share of the open files (open-files.ts): a connection past it is closed at
- * once, so that clients holding connections open (idle, or sending their headers slowly) cannot
- * take what the watches' connections and the database need. One client address has a share of
- * its own below that (a connection past it is closed likewise), so that one address cannot take
- * the whole cap; a trusted proxy's connections carry many clients and are not counted. Each is
- * logged at most once a minute.
- */
-function capConnections(app: FastifyInstance, config: Config): void {
-  const cap = connectionShares(openFileLimit(), config.gatewayMaxConnections, config.httpMaxConnections).http;
-  app.server.maxConnections = cap;
-  const perAddress = perAddressCap(cap, config.httpMaxConnectionsPerAddress);
-  const warnEveryMinute = (msg: string) => {
-    let dropped = 0;
-    let loggedAt = -Infinity;
-    return (extra: Record<string, unknown> = {}) => {
-      dropped++;
-      const now = Date.now();
-      if (now - loggedAt < 60_000) return;
-      app.log.warn({ cap, perAddress, dropped, ...extra }, msg);
-      loggedAt = now;
-      dropped = 0;
-    };
-  };
-  const atCap = warnEveryMinute('HTTP connections at their cap: new ones are closed');
-  app.server.on('drop', () => atCap());
-  if (typeof config.trustProxy === 'number' && config.trustProxy > 0) return; // every peer is a proxy
-  const isProxy = Array.isArray(config.trustProxy) ? proxyMatcher(config.trustProxy) : () => false;
-  const open = new Map<string, number>();
-  const atAddressCap = warnEveryMinute('HTTP connections of one client address at its share: new ones are closed');
-  app.server.on('connection', (socket: import('node:net').Socket) => {
-    const addr = plainAddress(socket.remoteAddress ?? '');
-    if (isProxy(addr)) return;
-    const n = open.get(addr) ?? 0;
-    if (n >= perAddress) {
-      atAddressCap({ remote: addr });
-      socket.destroy();
-      return;
-    }
-    open.set(addr, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(addr) ?? 1) - 1;
-      if (left > 0) open.set(addr, left);
-      else open.delete(addr);
-    });
-  });
-}
-
-/** the connections one client address may hold: the setting, or a tenth of the HTTP side's cap (at least 64) */
-export function perAddressCap(cap: number, setting: number): number {
-  return Math.min(cap, setting > 0 ? setting : Math.max(64, Math.floor(cap / 10)));
-}
-
-/** an IPv4 address as itself, not in its IPv6-mapped form */
-function plainAddress(a: string): string {
-  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
-}
-
-/** whether an address is one of the trusted proxies' (addresses or networks) */
-function proxyMatcher(list: string[]): (addr: string) => boolean {
-  const block = new BlockList();
-  for (const entry of list) {
-    const [a, bits] = entry.split('/');
-    const type = isIP(a) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) block.addAddress(a, type);
-    else block.addSubnet(a, Number(bits), type);
-  }
-  return (addr) => {
-    const type = isIP(addr);
-    return type !== 0 && block.check(addr, type === 6 ? 'ipv6' : 'ipv4');
-  };
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -231,7 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const headerSets = securityHeaders(config);
   // Each route's first hook: the security headers of its answers, then the session the request
-  // names (a session kept in memory is taken without waiting for anything). What the route's
+  // names (a session cached in memory is taken without waiting for anything). What the route's
   // config asks is worked out once, when the route is added, not on every request.
   const signedIn = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean, token: string, userId: number | null) => {
     if (userId !== null) {
@@ -247,8 +100,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const auth = req.headers.authorization;
     if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, needsSession, '', null);
     const token = auth.slice(7).trim();
-    const kept = keptSession(app.db, token, app.now());
-    if (kept !== undefined) return signedIn(req, done, needsSession, token, kept);
+    const cached = cachedSession(app.db, token, app.now());
+    if (cached !== undefined) return signedIn(req, done, needsSession, token, cached);
     resolveSession(app.db, token, app.now()).then(
       (userId) => signedIn(req, done, needsSession, token, userId),
       (err) => done(err),
@@ -285,7 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: any, req, reply) => {
-    const family: Family = req.routeOptions?.config?.family ?? 'api';
+    const envelope: Family = req.routeOptions?.config?.family ?? 'api';
     let status: number;
     let msg: string;
     let code = 1;
@@ -310,7 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       status = 500;
       msg = MSG.server;
     }
-    reply.status(status).send(failureBody(family, msg, code));
+    reply.status(status).send(failureBody(envelope, msg, code));
   });
 
   app.setNotFoundHandler((req, reply) => {

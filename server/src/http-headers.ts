@@ -92,7 +92,7 @@ export function apiHeaderSet(config: Pick<Config, 'corsOrigins' | 'tlsCert'>): R
 
 /**
  * The security headers of a route's answers, chosen once for the route: an API route's (its
- * config names the answer family, and it is not a published page, or it says it answers data)
+ * config names the answer envelope, and it is not a published page, or it says it answers data)
  * get the API's, everything else a document's.
  */
 export function securityHeaders(config: Config): {

@@ -24,11 +24,11 @@ declare module 'fastify' {
     keptAnswer: import('./domain/watch-cache.ts').KeptAnswer | null;
   }
   interface FastifyContextConfig {
-    /** the answer family in which this route answers, success and refusal alike */
+    /** the answer envelope (`Family`) in which this route answers, success and refusal alike */
     family?: Family;
     /** reachable without a session */
     public?: boolean;
-    /** answers data (JSON) although it has no answer family: the API's security headers */
+    /** answers data (JSON) although it has no answer envelope: the API's security headers */
     data?: boolean;
   }
 }

@@ -140,7 +140,7 @@ export async function handleAlarm(db: DB, userId: number, alarmId: number, now: 
     .where('id', '=', alarmId)
     .where('handled_at', 'is', null)
     .executeTakeFirst();
-  // the alarm lists kept show who handled it
+  // the cached alarm lists show who handled it
   if (Number(r.numUpdatedRows) > 0) await watchDataChanged(db, [alarm.watch_id]);
   const row = await db.selectFrom('watch_alarms').select(COLUMNS).where('id', '=', alarmId).executeTakeFirstOrThrow();
   return { changed: Number(r.numUpdatedRows) > 0, row, watch: w };

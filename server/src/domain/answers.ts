@@ -1,5 +1,5 @@
 // The answer families the app relies on, and the one way every route refuses a request.
-// A refusal always answers in the family of the route that refuses, with a Chinese `msg`.
+// A refusal always answers in the answer envelope of the route that refuses, with a Chinese `msg`.
 
 import type { Family } from '@vatro/contract/kit';
 
@@ -17,8 +17,8 @@ export const MSG = {
   done: '操作成功',
 } as const;
 
-export function failureBody(family: Family, msg: string, code = 1): unknown {
-  switch (family) {
+export function failureBody(envelope: Family, msg: string, code = 1): unknown {
+  switch (envelope) {
     case 'list':
       return [];
     case 'login':

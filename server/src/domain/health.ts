@@ -40,13 +40,13 @@ type StatusOfOwned = Pick<WatchRow, 'id' | 'imei' | 'device_no'> & {
   [K in 'battery' | 'bp_max' | 'bp_min' | 'bp_at' | 'heart_rate' | 'hr_at' | 'blood_oxygen' | 'bo_at' | 'temperature' | 'temp_at' | 'steps' | 'steps_at' | 'longitude' | 'latitude' | 'loc_at' | 'last_seen']: WatchStatusTable[K] | null;
 };
 
-// what a watch's kept answers are kept under (watch-cache.ts)
+// the keys a watch's cached answers are cached under (watch-cache.ts)
 const statusKey = (tz: string) => `status:${tz}`;
 const historyKey = (name: HistoryName, limit: number, tz: string) => `${name}:${limit}:${tz}`;
 
 /**
  * The status record of a watch named by its key. The ownership check is the query's own: one
- * query finds the watch among the user's and reads its status. Both are kept (watch-cache.ts):
+ * query finds the watch among the user's and reads its status. Both are cached (watch-cache.ts):
  * the answer only once the watch is known to be the user's, so that its generation is read
  * before the query.
  */

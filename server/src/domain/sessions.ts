@@ -1,10 +1,10 @@
 // Login sessions: an opaque random token handed to the app once; only its hash is stored.
 //
-// Every request names its session, so what a lookup found is kept a few seconds (by the
+// Every request names its session, so what a lookup found is cached a few seconds (by the
 // token's hash, never the token) instead of asking the database each time. Ending a session —
-// logout, a password reset ending the account's others — empties what is kept of it at once,
+// logout, a password reset ending the account's others — empties what is cached of it at once,
 // in this process directly and in the others sharing the database by a notice (PostgreSQL's
-// NOTIFY); while notices from the others may be missed, nothing is kept.
+// NOTIFY); while notices from the others may be missed, nothing is cached.
 import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { SelectQueryBuilder } from 'kysely';
 import { notices, sendNotice, type DB } from '../db/index.ts';
@@ -35,7 +35,7 @@ interface Kept {
 }
 
 class SessionCache {
-  private readonly kept = new Map<string, Kept>();
+  private readonly cached = new Map<string, Kept>();
   /** counts what was emptied, so a lookup under way when a session ended keeps nothing */
   generation = 0;
 
@@ -50,10 +50,10 @@ class SessionCache {
   }
 
   get(hash: string): Kept | undefined {
-    const k = this.kept.get(hash);
+    const k = this.cached.get(hash);
     if (!k) return undefined;
     if (k.until <= performance.now()) {
-      this.kept.delete(hash);
+      this.cached.delete(hash);
       return undefined;
     }
     return k;
@@ -61,30 +61,30 @@ class SessionCache {
 
   put(hash: string, userId: number, expiresAt: number, generation: number): void {
     if (generation !== this.generation || !this.trusted) return;
-    if (this.kept.size >= SESSION_CACHE_MAX) {
+    if (this.cached.size >= SESSION_CACHE_MAX) {
       // drop what has run out; when nothing has, the oldest
       const t = performance.now();
-      for (const [h, k] of this.kept) if (k.until <= t) this.kept.delete(h);
-      if (this.kept.size >= SESSION_CACHE_MAX) this.kept.delete(this.kept.keys().next().value!);
+      for (const [h, k] of this.cached) if (k.until <= t) this.cached.delete(h);
+      if (this.cached.size >= SESSION_CACHE_MAX) this.cached.delete(this.cached.keys().next().value!);
     }
-    this.kept.set(hash, { userId, expiresAt, until: performance.now() + cacheLifeMs });
+    this.cached.set(hash, { userId, expiresAt, until: performance.now() + cacheLifeMs });
   }
 
   /** "t:<hash>" one session; "u:<userId>" every session of the account but "u:<id>:<hash>" */
   forget(what: string): void {
     this.generation++;
     if (what.startsWith('t:')) {
-      this.kept.delete(what.slice(2));
+      this.cached.delete(what.slice(2));
       return;
     }
     const [, id, except] = what.split(':');
     const userId = Number(id);
-    for (const [h, k] of this.kept) if (k.userId === userId && h !== except) this.kept.delete(h);
+    for (const [h, k] of this.cached) if (k.userId === userId && h !== except) this.cached.delete(h);
   }
 
   clear(): void {
     this.generation++;
-    this.kept.clear();
+    this.cached.clear();
   }
 }
 
@@ -108,15 +108,15 @@ export async function createSession(db: DB, userId: number, ttlMs: number, now =
 }
 
 /**
- * What is kept of a session, without asking the database: its user, null when it has run out,
- * undefined when nothing is kept (then resolveSession asks).
+ * What is cached of a session, without asking the database: its user, null when it has run out,
+ * undefined when nothing is cached (then resolveSession asks).
  */
-export function keptSession(db: DB, token: string, now = Date.now()): number | null | undefined {
+export function cachedSession(db: DB, token: string, now = Date.now()): number | null | undefined {
   if (!token || token.length > 200) return null;
   if (db.isTransaction) return undefined;
-  const kept = cacheOf(db).get(hashToken(token));
-  if (!kept) return undefined;
-  return kept.expiresAt <= now ? null : kept.userId;
+  const cached = cacheOf(db).get(hashToken(token));
+  if (!cached) return undefined;
+  return cached.expiresAt <= now ? null : cached.userId;
 }
 
 export async function resolveSession(db: DB, token: string, now = Date.now()): Promise<number | null> {
@@ -124,8 +124,8 @@ export async function resolveSession(db: DB, token: string, now = Date.now()): P
   const hash = hashToken(token);
   // a transaction asks its database
   const cache = db.isTransaction ? null : cacheOf(db);
-  const kept = cache?.get(hash);
-  if (kept) return kept.expiresAt <= now ? null : kept.userId;
+  const cached = cache?.get(hash);
+  if (cached) return cached.expiresAt <= now ? null : cached.userId;
   const generation = cache?.generation ?? 0;
   const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
   if (!row) return null;

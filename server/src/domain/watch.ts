@@ -90,7 +90,7 @@ export async function learnImei(db: DB, watch: WatchRow, imei: string): Promise<
   if (watch.imei === imei || watch.imei !== derivedImei(watch.device_no)) return watch;
   try {
     await db.updateTable('watches').set({ imei }).where('id', '=', watch.id).execute();
-    // the watch is now named by another IMEI: what was kept under the old one goes
+    // the watch is now named by another IMEI: what was cached under the old one goes
     await bindingsChanged(db);
     await watchDataChanged(db, [watch.id]);
     return { ...watch, imei };

@@ -12,119 +12,15 @@
 // database, so a dropped stream loses no alarm (other events only refresh what a screen loads).
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LiveEventData, LiveEventName } from '@vatro/contract/live';
-import type { DB } from '../db/index.ts';
 import { noticeRoom, notices, sendNotices } from '../db/index.ts';
-import type { Dialect } from '../db/migrations/kit.ts';
-import { alarmListRow, alarmsAfter, alarmsByIds, type AlarmRow } from '../domain/alarms.ts';
-import { hashToken, readSessionEnded, resolveSession, SESSION_ENDED_TOPIC } from '../domain/sessions.ts';
+import { alarmListRow, alarmsAfter, alarmsByIds } from '../domain/alarms.ts';
+import { readSessionEnded, resolveSession, SESSION_ENDED_TOPIC } from '../domain/sessions.ts';
 import { BINDING_ENDED_TOPIC, readBindingsEnded } from '../domain/watch-cache.ts';
 import { formatTime } from '../domain/time.ts';
-
-/** what is published: the watch and the event without its watch's names (the hub adds them) */
-export type LiveInput =
-  | { watchId: number; name: 'reading'; data: Omit<LiveEventData['reading'], 'imei' | 'deviceid' | 'time'>; at: number }
-  | { watchId: number; name: 'position'; data: Omit<LiveEventData['position'], 'imei' | 'deviceid' | 'time'>; at: number }
-  | { watchId: number; name: 'alarm'; alarm: AlarmRow }
-  | { watchId: number; name: 'command'; data: Omit<LiveEventData['command'], 'imei' | 'deviceid' | 'time'>; at: number };
-
-/** an event ready to send: its data's JSON text */
-interface Ready {
-  w: number;
-  n: LiveEventName;
-  d: string;
-  /** the alarm id of an alarm event */
-  a?: number;
-}
-
-export interface LiveHubOptions {
-  db: DB;
-  dialect: Dialect;
-  timeZone: string;
-  now?: () => number;
-  /** comment lines that keep proxies from closing a quiet stream, ms */
-  heartbeatMs?: number;
-  /** how often each stream's session and watches are checked again, ms */
-  refreshMs?: number;
-  /** streams this process keeps open at most; more are refused with 503 */
-  maxStreams?: number;
-  /** streams of one user at most: a new one beyond ends the oldest (a phone reloaded, a tab left open) */
-  maxPerUser?: number;
-  /** a stream whose client reads nothing while this much waits is closed, bytes */
-  maxBuffered?: number;
-  log?: HubLog;
-}
-
-export interface HubLog {
-  error(obj: unknown, msg?: string): void;
-}
-
-const TOPIC = 'live';
-const LIVE_NAMES: ReadonlySet<string> = new Set<LiveEventName>(['reading', 'position', 'alarm', 'command']);
-
-// A notice of events to the other processes is text, one line each: first `<origin> <key>`,
-// then one line an event, `<watch id> <name> <alarm id or -> <data's JSON>` (JSON text has no
-// line feed of its own). An alarm too long for a notice goes as its line without the data, and
-// the processes that hear of it read it from the database.
-
-/** an event's line in a notice */
-function eventLine(e: Ready, withData = true): string {
-  return `${e.w} ${e.n} ${e.a ?? '-'} ${withData ? e.d : ''}`;
-}
-
-/** the events of a notice's lines after the first; those to read from the database as alarm ids */
-export function parseEventLines(lines: string[]): { events: Ready[]; alarmIds: Array<{ w: number; a: number }> } {
-  const events: Ready[] = [];
-  const alarmIds: Array<{ w: number; a: number }> = [];
-  for (const line of lines) {
-    const m = /^(\d{1,15}) ([a-z]+) (\d{1,15}|-) ?/.exec(line);
-    if (!m || !LIVE_NAMES.has(m[2])) continue;
-    const w = Number(m[1]);
-    const n = m[2] as LiveEventName;
-    const a = m[3] === '-' ? undefined : Number(m[3]);
-    const d = line.slice(m[0].length);
-    if (!d) {
-      if (n === 'alarm' && a !== undefined) alarmIds.push({ w, a });
-      continue;
-    }
-    // what goes on a stream's data line must be one line of JSON
-    if (d.includes('\r')) continue;
-    events.push(a === undefined ? { w, n, d } : { w, n, d, a });
-  }
-  return { events, alarmIds };
-}
-/** alarms sent on a reconnect at most */
-export const RESUME_LIMIT = 200;
-
-class Stream {
-  watches = new Set<number>();
-  closed = false;
-  readonly tokenHash: string;
-  constructor(
-    readonly res: ServerResponse,
-    readonly userId: number,
-    readonly token: string,
-    public lastAlarm: number,
-  ) {
-    this.tokenHash = hashToken(token);
-  }
-
-  send(e: Ready, maxBuffered: number): void {
-    if (this.closed) return;
-    if (e.a !== undefined && e.a > this.lastAlarm) this.lastAlarm = e.a;
-    this.write(`id: ${this.lastAlarm}\nevent: ${e.n}\ndata: ${e.d}\n\n`, maxBuffered);
-  }
-
-  write(text: string, maxBuffered: number): void {
-    if (this.closed) return;
-    // a client that reads nothing is not kept at the cost of memory: it reconnects and resumes
-    if (this.res.writableLength > maxBuffered) {
-      this.res.destroy();
-      return;
-    }
-    this.res.write(text);
-  }
-}
+import { eventLine, parseEventLines, RESUME_LIMIT, Stream, TOPIC, type Ready } from './stream.ts';
+import type { HubLog, LiveHubOptions, LiveInput } from './types.ts';
+export { parseEventLines, RESUME_LIMIT } from './stream.ts';
+export type { HubLog, LiveHubOptions, LiveInput } from './types.ts';
 
 export class LiveHub {
   private readonly origin = randomUUID();
@@ -187,7 +83,7 @@ export class LiveHub {
     this.drop(s);
   }
 
-  /** where failures are told; the process's logger once it has one */
+  /** where failures are logged; the process's logger once it has one */
   get log(): HubLog | undefined {
     return this.o.log;
   }
@@ -248,7 +144,7 @@ export class LiveHub {
     }
   }
 
-  /** the IMEI and number of watches, kept */
+  /** the IMEI and number of watches, cached */
   private async refsOf(ids: number[]): Promise<void> {
     const missing = [...new Set(ids)].filter((id) => !this.refs.has(id));
     for (let i = 0; i < missing.length; i += 500) {

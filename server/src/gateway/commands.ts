@@ -25,7 +25,7 @@
 // The alarm limits stay in the backend, which applies them to every reading.
 import type { QueuedCommand, WatchCommand } from '../domain/watch-commands.ts';
 import { SETTING_KINDS } from '../domain/watch-commands.ts';
-import { utf16beHex } from './codec.ts';
+import { utf16beHex } from './framing.ts';
 
 const MEASURE: Record<Extract<WatchCommand, { kind: 'measure' }>['reading'], string> = {
   temperature: 'BTEMPSTART',

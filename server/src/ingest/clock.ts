@@ -4,7 +4,7 @@
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { PushPolicy } from '../push/jobs.ts';
-import type { StoredOut } from './ingest.ts';
+import type { StoredOut } from './store.ts';
 import { checkMissedMedicine } from './medicine.ts';
 import { checkOffline } from './offline.ts';
 import { purgeReleases } from '../domain/watch-release.ts';

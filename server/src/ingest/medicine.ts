@@ -6,12 +6,12 @@ import type { DB } from '../db/index.ts';
 import { limitsOf, DEFAULT_SETTINGS } from '../domain/watch-settings.ts';
 import { runRules } from '../rules/index.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
-import { liveOf, toRow, type StoredOut } from './ingest.ts';
+import { liveOf, toRow, type StoredOut } from './store.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';
 
 export interface TickOptions {
   push?: PushPolicy;
-  /** told after each commit what it stored */
+  /** called after each commit with what it stored */
   onStored?: (out: StoredOut) => void;
 }
 
@@ -81,7 +81,7 @@ export async function checkMissedMedicine(db: DB, now: number, tz: string, grace
           await queuePushJobs(trx, rows, now, o.push ?? DEFAULT_PUSH_POLICY);
           return rows;
         });
-        // the alarm lists kept for the watch are stale
+        // the alarm lists cached for the watch are stale
         if (stored.length) await watchDataChanged(db, [id]);
         raised += stored.length;
         if (stored.length) o.onStored?.({ alarms: stored.length, live: liveOf([], [], stored) });

@@ -8,7 +8,7 @@ import type { DB } from '../db/index.ts';
 import { DEFAULT_SETTINGS, limitsOf, parseSettings } from '../domain/watch-settings.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs } from '../push/jobs.ts';
 import { LIMIT_BIT, runRules } from '../rules/index.ts';
-import { liveOf, toRow } from './ingest.ts';
+import { liveOf, toRow } from './store.ts';
 import type { TickOptions } from './medicine.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';
 
@@ -60,7 +60,7 @@ export async function checkOffline(db: DB, now: number, afterMs: number, o: Tick
         await queuePushJobs(trx, alarms, now, o.push ?? DEFAULT_PUSH_POLICY);
         return alarms;
       });
-      // the alarm lists kept for the watch are stale
+      // the alarm lists cached for the watch are stale
       if (stored.length) await watchDataChanged(db, [row.watch_id]);
       raised += stored.length;
       if (stored.length) o.onStored?.({ alarms: stored.length, live: liveOf([], [], stored) });

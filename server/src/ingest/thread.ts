@@ -1,15 +1,15 @@
 // Ingest in a thread of its own (SQLite): the reports go to a worker (worker.ts) that owns the
 // writing connection, so that the batches' statements and commits never run on the event loop
 // that serves HTTP. This side keeps the accounting: a report counts as waiting from submit until
-// the worker says its batch is committed, and only then is its `stored` told (an answer to the
+// the worker says its batch is committed, and only then is its `stored` called (an answer to the
 // watch still means stored). What a commit stored comes back for the live stream and the push
-// worker of this process. A worker that dies is logged, what it had not confirmed is told as not
+// worker of this process. A worker that dies is logged, what it had not confirmed is reported as not
 // stored (the watches send it again), and a new one takes over.
 import { Worker } from 'node:worker_threads';
 import { setWriteGate, type DB } from '../db/index.ts';
 import type { PushPolicy } from '../push/jobs.ts';
 import type { WatchEvent } from './events.ts';
-import { keptEvents, type Ingest, type IngestLog, type StoredOut } from './ingest.ts';
+import { storedEvents, type Ingest, type IngestLog, type StoredOut } from './ingest.ts';
 import type { LiveInput } from '../events/hub.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';
 
@@ -78,7 +78,7 @@ export class ThreadIngest implements Ingest {
   readonly stats = { reports: 0, alarms: 0, batches: 0, failed: 0, commitMs: 0 };
   private readonly writers = new SharedArrayBuffer(8);
   private before = { ...this.stats };
-  /** where failures are told (the process's logger once it has one) */
+  /** where failures are logged (the process's logger once it has one) */
   log: IngestLog;
   /** workers that died (tests, the logs) */
   deaths = 0;
@@ -117,7 +117,7 @@ export class ThreadIngest implements Ingest {
   }
 
   submit(watchId: number, events: WatchEvent | WatchEvent[], stored?: (err: unknown) => void): void {
-    const list = keptEvents(watchId, events, (out) => this.told(out));
+    const list = storedEvents(watchId, events, (out) => this.notifyStored(out));
     if (!list.length) {
       stored?.(null);
       return;
@@ -133,7 +133,7 @@ export class ThreadIngest implements Ingest {
     if (this.outbox.length === 1) queueMicrotask(() => this.send());
   }
 
-  /** Waits until everything submitted so far is committed (or told as not stored). */
+  /** Waits until everything submitted so far is committed (or reported as not stored). */
   flush(): Promise<void> {
     if (!this.pending.size) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.add(resolve));
@@ -204,7 +204,7 @@ export class ThreadIngest implements Ingest {
         if (m.out?.touched?.length && this.opts.db) void watchDataChanged(this.opts.db, m.out.touched).catch((err) => this.log.error({ err }, 'telling of stored watch reports'));
         for (const seq of m.stored) this.settle(seq, null);
         for (const f of m.failed) this.settle(f.seq, new Error(f.message));
-        if (m.out && this.opts.onStored) this.told(m.out);
+        if (m.out && this.opts.onStored) this.notifyStored(m.out);
         this.afterSettle();
         break;
       }
@@ -257,7 +257,7 @@ export class ThreadIngest implements Ingest {
       this.stats.failed++;
       this.settle(seq, err);
     }
-    // reports still in the outbox were never sent: told likewise
+    // reports still in the outbox were never sent: reported likewise
     this.outbox = [];
     this.before = { ...this.stats };
     this.afterSettle();
@@ -271,10 +271,10 @@ export class ThreadIngest implements Ingest {
   }
 
   announce(live: LiveInput[]): void {
-    if (live.length) this.told({ alarms: 0, live });
+    if (live.length) this.notifyStored({ alarms: 0, live });
   }
 
-  private told(out: StoredOut): void {
+  private notifyStored(out: StoredOut): void {
     try {
       this.opts.onStored?.(out);
     } catch (err) {

@@ -8,7 +8,7 @@ import type { Static } from 'typebox';
 import type { AdminDelivery } from '@vatro/contract/admin';
 import type { DB } from '../../db/index.ts';
 import { cancelRegistration, moveRegistration } from '../booking/registrations.ts';
-import { finishDelivery, postponeDeliveryPlan } from '../plans/deliveries.ts';
+import { finishDelivery, postponeDeliveryPlan } from '../plans/desk-moves.ts';
 import { fail } from '../errors.ts';
 import { operatorMove, ORDER_MSG } from '../home/orders.ts';
 import { yuan } from '../home/money.ts';

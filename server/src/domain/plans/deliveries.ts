@@ -318,7 +318,7 @@ export async function postponePlan(db: DB, userId: number, deviceNo: string, now
 }
 
 /** the postponement itself, by the rules above, for a watch's plan already rolled forward */
-async function postponeRound(db: DB, watchId: number, now: number, tz: string, s: PlanSettings): Promise<void> {
+export async function postponeRound(db: DB, watchId: number, now: number, tz: string, s: PlanSettings): Promise<void> {
   const watch = { id: watchId };
   await db.transaction().execute(async (tx) => {
     const round = await latestRound(tx, watch.id);
@@ -355,40 +355,6 @@ async function postponeRound(db: DB, watchId: number, now: number, tz: string, s
         .execute();
     }
   });
-}
-
-// --- the service desk's moves (the operator console) ---
-
-async function deliveryWatch(db: DB, id: number): Promise<number> {
-  const d = await db.selectFrom('plan_deliveries').select('watch_id').where('id', '=', id).executeTakeFirst();
-  if (!d) fail('notFound', PLAN_MSG.notFound);
-  return Number(d.watch_id);
-}
-
-/** postpones the plan of the delivery's watch by one period, by the rules the user's postponement follows */
-export async function postponeDeliveryPlan(db: DB, deliveryId: number, now: number, tz: string): Promise<void> {
-  const s = await planSettings(db);
-  const watchId = await deliveryWatch(db, deliveryId);
-  await rollForward(db, watchId, now, tz, s);
-  const d = await db.selectFrom('plan_deliveries').select('type').where('id', '=', deliveryId).executeTakeFirstOrThrow();
-  if (Number(d.type) !== PENDING) fail('refused', PLAN_MSG.handled);
-  await postponeRound(db, watchId, now, tz, s);
-}
-
-/** a pending or confirmed delivery went out now; a postponed trace or one sent already is refused */
-export async function finishDelivery(db: DB, deliveryId: number, now: number, tz: string): Promise<void> {
-  const s = await planSettings(db);
-  const watchId = await deliveryWatch(db, deliveryId);
-  await rollForward(db, watchId, now, tz, s);
-  const done = await db
-    .updateTable('plan_deliveries')
-    .set({ type: CONFIRMED, send_at: now, updated_at: now })
-    .where('id', '=', deliveryId)
-    .where('type', 'in', [PENDING, CONFIRMED])
-    .where('send_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) fail('refused', PLAN_MSG.handled);
-  await rollForward(db, watchId, now, tz, s);
 }
 
 export async function packageGoods(db: DB, packageId: number) {
