@@ -170,7 +170,8 @@ describe('kept lists across processes', { skip: !process.env.TEST_DATABASE_URL &
   });
 
   test('a write through another connection to the database empties the kept list', async () => {
-    const banners = async () => (await t.post('/banner/appList', {}, undefined)).body as Array<{ id: number }>;
+    const u = await t.user();
+    const banners = async () => (await t.post('/banner/appList', {}, u.token)).body as Array<{ id: number }>;
     const shown = await banners();
     assert.ok(shown.length > 0);
     await publishContent(peer.db, who, 'banner', shown[0].id, false, t.clock.now);
