@@ -7,6 +7,7 @@
 import type { DB } from '../db/index.ts';
 import { endBinding } from './bindings.ts';
 import { fail } from './errors.ts';
+import { listsChanged } from './list-cache.ts';
 import { endUserSessions } from './sessions.ts';
 import { proveNumber } from './smsCodes.ts';
 import { bindingsChanged, watchDataChanged } from './watch-cache.ts';
@@ -50,6 +51,7 @@ export async function deleteAccount(db: DB, userId: number, smsCode: string, now
   // every session of the account, in every process
   await endUserSessions(db, userId);
   await bindingsChanged(db);
+  for (const kind of ['orders', 'reservations', 'bindings'] as const) await listsChanged(db, kind, [userId]);
   if (released.length) await watchDataChanged(db, released);
   return null;
 }

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { BIND_REQUESTED } from '@vatro/contract/bind';
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
+import { listsChanged } from './list-cache.ts';
 import { formatTime } from './time.ts';
 import { bindingsChanged, bindingsEnded, watchDataChanged } from './watch-cache.ts';
 import { DEFAULT_GRACE_MS, releaseWatch, takeOverWatch } from './watch-release.ts';
@@ -175,6 +176,7 @@ export async function bindWatch(
   // the first binding: the family's own data comes back, anyone else's stays away
   await takeOverWatch(db, watch.id, a.userId, a.now);
   await watchDataChanged(db, [watch.id]);
+  await listsChanged(db, 'bindings', [a.userId]);
   await a.onBound?.(watch.id);
   return out(record);
 }
@@ -246,6 +248,7 @@ export async function answerBindRequest(
       .execute();
     return true;
   });
+  if (bound) await listsChanged(db, 'bindings', [asker]);
   if (bound) await a.onBound?.(asker, watchId);
   return null;
 }
@@ -352,5 +355,6 @@ export async function renameBinding(db: DB, userId: number, deviceNo: string, id
   const b = await ownBinding(db, userId, deviceNo, id);
   if (!b) fail('forbidden', BIND_MSG.notBound);
   await db.updateTable('bindings').set({ nick_name: nick.nick }).where('id', '=', b.id).execute();
+  await listsChanged(db, 'bindings', [userId]);
   return out({ ...b, nickName: nick.nick });
 }

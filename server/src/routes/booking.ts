@@ -7,6 +7,7 @@ import { addPatient, listPatients, ownPatient } from '../domain/booking/patients
 import { createRegistration, listRegistrations, ownRegistration } from '../domain/booking/registrations.ts';
 import { doctorSchedule } from '../domain/booking/schedule.ts';
 import { MSG } from '../domain/answers.ts';
+import { keptList } from '../domain/list-cache.ts';
 import { route } from './kit.ts';
 
 const PAGE = 20;
@@ -31,6 +32,9 @@ export default async function bookingRoutes(api: FastifyInstance) {
   route(api, booking.wxAdd, (b, r) =>
     createRegistration(r.db, r.user, b, r.now, { timeZone: r.config.timeZone, slotPlaces: r.config.bookingSlotPlaces }),
   );
-  route(api, booking.reservationList, (b, r) => listRegistrations(r.db, r.self(b.userId), b.status, b.page ?? 0, b.pageSize ?? PAGE, r.config.timeZone));
+  route(api, booking.reservationList, (b, r) => {
+    const user = r.self(b.userId);
+    return keptList(r.db, 'reservations', user, JSON.stringify([b.status, b.page, b.pageSize]), () => listRegistrations(r.db, user, b.status, b.page ?? 0, b.pageSize ?? PAGE, r.config.timeZone));
+  });
   route(api, booking.reservation, (b, r) => ownRegistration(r.db, r.user, b.id, r.config.timeZone));
 }

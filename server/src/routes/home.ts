@@ -6,17 +6,20 @@ import { MSG } from '../domain/answers.ts';
 import { getBanner, listBanners, listServices, listServiceTypes, serviceDetail, serviceIntro, servicePhone } from '../domain/home/content.ts';
 import { listComments, rateOrder, serviceScore } from '../domain/home/comments.ts';
 import { editOrder, listOrders, orderById, placeOrder, salesCount } from '../domain/home/orders.ts';
+import { keptList } from '../domain/list-cache.ts';
 import { route } from './kit.ts';
 
 const optSelf = (r: { user: number; self(id: unknown): number }, userId: string | undefined) => (userId ? r.self(userId) : r.user);
 
 export default async function homeRoutes(api: FastifyInstance) {
-  route(api, home.appList, (_b, r) => listBanners(r.db));
+  route(api, home.appList, (_b, r) => keptList(r.db, 'banners', 0, '', () => listBanners(r.db)));
   route(api, home.appEdit, (b, r) => getBanner(r.db, b.id));
 
   route(api, home.getWaiterIntroduce, (_b, r) => serviceIntro(r.db));
   route(api, home.getServeTypr, (_b, r) => listServiceTypes(r.db));
-  route(api, home.getWaiterList, (b, r) => listServices(r.db, { offset: b.page, size: b.pageSize, typeId: b.serveTypeId }));
+  route(api, home.getWaiterList, (b, r) =>
+    keptList(r.db, 'catalogue', 0, JSON.stringify([b.page, b.pageSize, b.serveTypeId]), () => listServices(r.db, { offset: b.page, size: b.pageSize, typeId: b.serveTypeId })),
+  );
   route(api, home.getDetail, (b, r) => serviceDetail(r.db, b.id));
   route(api, home.getPhone, (_b, r) => servicePhone(r.db));
 
@@ -31,7 +34,10 @@ export default async function homeRoutes(api: FastifyInstance) {
   route(api, home.getMyOrder, (b, r) =>
     b.id
       ? orderById(r.db, r.user, b.id, r.config.timeZone)
-      : listOrders(r.db, optSelf(r, b.userId), { status: b.status, keyword: b.number, offset: b.page, size: b.pageSize }, r.config.timeZone),
+      : ((user) =>
+          keptList(r.db, 'orders', user, JSON.stringify([b.status, b.number, b.page, b.pageSize]), () =>
+            listOrders(r.db, user, { status: b.status, keyword: b.number, offset: b.page, size: b.pageSize }, r.config.timeZone),
+          ))(optSelf(r, b.userId)),
   );
   route(api, home.editOrder, async (b, r) => {
     await editOrder(r.db, r.user, b, r.now);

@@ -8,6 +8,7 @@ import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDb, type OpenDb } from '../../src/db/index.ts';
 import { createSession } from '../../src/domain/sessions.ts';
+import { bindingsChanged } from '../../src/domain/watch-cache.ts';
 import type { Services } from '../../src/services.ts';
 import { scratchDatabase } from './pg.ts';
 
@@ -122,6 +123,8 @@ export async function testApp(opts: { config?: Partial<Config>; services?: Servi
         .insertInto('bindings')
         .values({ user_id: userId, watch_id: watchId, nick_name: nickName, phone_id: '', created_at: clock.now })
         .execute();
+      // as the domain does after a binding is made
+      await bindingsChanged(store.db);
     },
     async close() {
       await app.close();

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { ContentRecord, Paged, ServiceAdminRecord } from '@vatro/contract/admin';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
+import { listsChanged } from '../list-cache.ts';
 import { cleanHtml } from '../home/sanitize.ts';
 import { yuan } from '../home/money.ts';
 import { audit, auditedSave, likeText, type Actor } from './audit.ts';
@@ -113,7 +114,7 @@ export async function saveContent(db: DB, who: Actor, kind: Kind, f: ContentFiel
   if (f.sort !== undefined || f.id === undefined) values.sort = f.sort ?? 0;
   if (f.published !== undefined || f.id === undefined) values.published = f.published === false ? 0 : 1;
   const table = TABLE[kind] as 'banners';
-  return auditedSave(db, who, now, kind, f.id, {
+  const saved = await auditedSave(db, who, now, kind, f.id, {
     async read(tx, id) {
       const row = await one(tx, kind, id);
       if (!row) fail('notFound', CONTENT_MSG.notFound);
@@ -138,6 +139,8 @@ export async function saveContent(db: DB, who: Actor, kind: Kind, f: ContentFiel
         .execute();
     },
   });
+  if (kind === 'banner') await listsChanged(db, 'banners', 'all');
+  return saved;
 }
 
 /** shows a banner, article or activity in the app, or keeps it back */
@@ -149,6 +152,7 @@ export async function publishContent(db: DB, who: Actor, kind: Kind, id: number,
     .set({ published: published ? 1 : 0 })
     .where('id', '=', id)
     .execute();
+  if (kind === 'banner') await listsChanged(db, 'banners', 'all');
   const after = (await one(db, kind, id))!;
   await audit(db, who, { action: `${kind}.${published ? 'publish' : 'unpublish'}`, target: kind, targetId: id, before: { published: Number(before.published) === 1 }, after: { published } }, now);
   return record(after);
@@ -159,6 +163,7 @@ export async function deleteContent(db: DB, who: Actor, kind: Kind, id: number, 
   const before = await one(db, kind, id);
   if (!before) fail('notFound', CONTENT_MSG.notFound);
   await db.deleteFrom(TABLE[kind] as 'banners').where('id', '=', id).execute();
+  if (kind === 'banner') await listsChanged(db, 'banners', 'all');
   await audit(db, who, { action: `${kind}.delete`, target: kind, targetId: id, before: record(before), after: null }, now);
   return null;
 }
@@ -239,7 +244,7 @@ export async function saveService(db: DB, who: Actor, f: ServiceFields, now: num
     on_sale: f.onSale ? 1 : 0,
     sort: f.sort ?? 0,
   };
-  return auditedSave(db, who, now, 'service', f.id, {
+  const saved = await auditedSave(db, who, now, 'service', f.id, {
     async read(tx, id) {
       const row = (await tx.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst()) as unknown as ServiceRow | undefined;
       if (!row) fail('notFound', CONTENT_MSG.noService);
@@ -248,4 +253,6 @@ export async function saveService(db: DB, who: Actor, f: ServiceFields, now: num
     insert: async (tx) => Number((await tx.insertInto('services').values({ ...values, acreage: null, created_at: now }).returning('id').executeTakeFirstOrThrow()).id),
     update: async (tx, id) => void (await tx.updateTable('services').set(values).where('id', '=', id).execute()),
   });
+  await listsChanged(db, 'catalogue', 'all');
+  return saved;
 }

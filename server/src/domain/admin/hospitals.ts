@@ -7,6 +7,7 @@ import type { AdminDepartment, AdminDoctor, AdminHospital, Paged, saveHospital a
 import type { Static } from '@vatro/contract/kit';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
+import { listsChanged } from '../list-cache.ts';
 import { yuan } from '../home/money.ts';
 import { audit, auditedSave, likeText, type Actor } from './audit.ts';
 import { checkPic } from './content.ts';
@@ -99,11 +100,14 @@ export async function saveHospital(db: DB, who: Actor, f: HospitalFields, now: n
     introduce: f.introduce.trim(),
     sort: f.sort ?? 0,
   };
-  return auditedSave(db, who, now, 'hospital', f.id, {
+  const saved = await auditedSave(db, who, now, 'hospital', f.id, {
     read: hospital,
     insert: async (tx) => Number((await tx.insertInto('hospitals').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()).id),
     update: async (tx, id) => void (await tx.updateTable('hospitals').set(values).where('id', '=', id).execute()),
   });
+  // the user's reservations name them
+  await listsChanged(db, 'reservations', 'all');
+  return saved;
 }
 
 /** only a hospital without departments goes (its doctors and bookings hang on those) */
@@ -164,7 +168,7 @@ export async function saveDepartment(db: DB, who: Actor, f: DepartmentFields, no
   }
   if (f.typeId !== null && !(await db.selectFrom('department_types').select('id').where('id', '=', f.typeId).executeTakeFirst())) fail('invalid', HOSPITAL_MSG.noType);
   const values = { parent_id: f.parentId, type_id: f.typeId, name, sort: f.sort ?? 0 };
-  return auditedSave(db, who, now, 'department', f.id, {
+  const saved = await auditedSave(db, who, now, 'department', f.id, {
     read: department,
     insert: async (tx) => Number((await tx.insertInto('hospital_departments').values({ ...values, hospital_id: f.hospitalId }).returning('id').executeTakeFirstOrThrow()).id),
     async update(tx, id, before) {
@@ -180,6 +184,9 @@ export async function saveDepartment(db: DB, who: Actor, f: DepartmentFields, no
       await tx.updateTable('hospital_departments').set(values).where('id', '=', id).execute();
     },
   });
+  // the user's reservations name them
+  await listsChanged(db, 'reservations', 'all');
+  return saved;
 }
 
 export async function deleteDepartment(db: DB, who: Actor, id: number, now: number): Promise<null> {
@@ -262,12 +269,15 @@ export async function saveDoctor(db: DB, who: Actor, f: DoctorFields, now: numbe
     resume: f.resume.trim(),
     sort: f.sort ?? 0,
   };
-  return auditedSave(db, who, now, 'doctor', f.id, {
+  const saved = await auditedSave(db, who, now, 'doctor', f.id, {
     read: doctor,
     insert: async (tx) => Number((await tx.insertInto('doctors').values(values).returning('id').executeTakeFirstOrThrow()).id),
     // bookings already made keep their hospital, department and fee
     update: async (tx, id) => void (await tx.updateTable('doctors').set(values).where('id', '=', id).execute()),
   });
+  // the user's reservations name them
+  await listsChanged(db, 'reservations', 'all');
+  return saved;
 }
 
 export async function deleteDoctor(db: DB, who: Actor, id: number, now: number): Promise<null> {

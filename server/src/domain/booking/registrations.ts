@@ -7,6 +7,7 @@
 import type { DB } from '../../db/index.ts';
 import { REGISTRATION_STATUS, REGISTRATION_TYPE, type RegistrationRecord } from '@vatro/contract/booking';
 import { fail } from '../errors.ts';
+import { listsChanged } from '../list-cache.ts';
 import { yuan } from '../home/money.ts';
 import { formatTime } from '../time.ts';
 import { findDoctor } from './catalogue.ts';
@@ -47,7 +48,7 @@ export async function createRegistration(db: DB, userId: number, f: BookingForm,
   const { startAt, dayAt } = await offeredSlot(db, doctor.docId, f.startTime, now, s.timeZone);
   if (await twiceOf(db, patient.id, doctor.docId, dayAt)) fail('conflict', BOOKING_MSG.twice);
   try {
-    return await db.transaction().execute(async (tx) => {
+    const id = await db.transaction().execute(async (tx) => {
       await tx
         .insertInto('registration_slots')
         .values({ doctor_id: doctor.docId, start_at: startAt, taken: 0 })
@@ -86,6 +87,8 @@ export async function createRegistration(db: DB, userId: number, f: BookingForm,
         .executeTakeFirstOrThrow();
       return row.id;
     });
+    await listsChanged(db, 'reservations', [userId]);
+    return id;
   } catch (e) {
     // booked at the same moment by a second request for the same patient: the unique day decides
     if (await twiceOf(db, patient.id, doctor.docId, dayAt)) fail('conflict', BOOKING_MSG.twice);
@@ -197,6 +200,8 @@ export async function moveRegistration(
     const exists = await db.selectFrom('registrations').select('id').where('id', '=', id).executeTakeFirst();
     fail(exists ? 'conflict' : 'notFound', exists ? BOOKING_MSG.badStatus : BOOKING_MSG.noRegistration);
   }
+  // whose booking it was is not read here: every user's lists are read anew
+  await listsChanged(db, 'reservations', 'all');
 }
 
 /** calls off a booking not yet received (0 → 3) and frees its place in the slot */
@@ -221,4 +226,5 @@ export async function cancelRegistration(db: DB, id: number, now: number): Promi
       .where('taken', '>', 0)
       .execute();
   });
+  await listsChanged(db, 'reservations', 'all');
 }

@@ -2,6 +2,7 @@
 // (commenters' numbers masked), and the user's rating of a served order.
 import type * as home from '@vatro/contract/home';
 import { ORDER_STATUS } from '@vatro/contract/home';
+import { listsChanged } from '../list-cache.ts';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
 import { formatTime } from '../time.ts';
@@ -73,4 +74,5 @@ export async function rateOrder(db: DB, userId: number, f: { orderId: string; le
     if (had) await trx.updateTable('service_comments').set(values).where('id', '=', had.id).execute();
     else await trx.insertInto('service_comments').values(values).execute();
   });
+  await listsChanged(db, 'orders', [userId]);
 }

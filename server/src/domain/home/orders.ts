@@ -10,6 +10,7 @@ import { ORDER_STATUS } from '@vatro/contract/home';
 import { compiledPerLimit, type DB } from '../../db/index.ts';
 import type { OrdersTable } from '../../db/schema-home.ts';
 import { fail } from '../errors.ts';
+import { listsChanged } from '../list-cache.ts';
 import { ownWatch } from '../ownership.ts';
 import { regionByNames, regionOf } from '../regions.ts';
 import { formatTime, parseLocalTime } from '../time.ts';
@@ -149,7 +150,9 @@ export async function placeOrder(db: DB, userId: number, f: OrderInput, now: num
     created_at: now,
     updated_at: now,
   };
-  return insertOrder(db, values, now, tz);
+  const placed = await insertOrder(db, values, now, tz);
+  await listsChanged(db, 'orders', [userId]);
+  return placed;
 }
 
 /** inserts an order under a fresh number (a clash of numbers takes another) */
@@ -244,6 +247,7 @@ export async function editOrder(db: DB, userId: number, f: { id: string; status:
     if (!(await move(db, order.id, [ORDER_STATUS.waiting], ORDER_STATUS.cancelAsked, { cancel_reason: reason, cancel_asked_at: now }, now))) {
       fail('refused', ORDER_MSG.notCancellable);
     }
+    await listsChanged(db, 'orders', [userId]);
     return;
   }
   if (f.status === ORDER_STATUS.done) {
@@ -252,6 +256,7 @@ export async function editOrder(db: DB, userId: number, f: { id: string; status:
     const rated = await db.selectFrom('service_comments').select('id').where('order_id', '=', order.id).executeTakeFirst();
     if (!rated) fail('refused', ORDER_MSG.notRated);
     if (!(await move(db, order.id, [ORDER_STATUS.toRate], ORDER_STATUS.done, {}, now))) fail('refused', ORDER_MSG.notClosable);
+    await listsChanged(db, 'orders', [userId]);
     return;
   }
   // every other status is the operator's to set
@@ -275,8 +280,9 @@ export const OPERATOR_MOVES: Readonly<Record<number, readonly number[]>> = {
 export async function operatorMove(db: DB, orderId: number, to: number, now: number): Promise<void> {
   const from = OPERATOR_MOVES[to];
   if (!from) fail('invalid', ORDER_MSG.badMove);
-  const exists = await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
+  const exists = await db.selectFrom('orders').select(['status', 'user_id']).where('id', '=', orderId).executeTakeFirst();
   if (!exists) fail('notFound', ORDER_MSG.notFound);
   const set: Partial<Omit<OrdersTable, 'id'>> = to === ORDER_STATUS.served ? { finish_at: now } : to === ORDER_STATUS.cancelled ? { cancel_at: now } : {};
   if (!(await move(db, orderId, [...from], to, set, now))) fail('refused', ORDER_MSG.badMove);
+  await listsChanged(db, 'orders', [Number(exists.user_id)]);
 }
