@@ -27,18 +27,13 @@ export function operatorsPage(ctx: PageContext) {
     }
   }
 
-  /** a write whose refusal is shown; answers its result, or null */
-  async function write<T>(fn: () => Promise<T>): Promise<T | null> {
-    return fetchOr(ctx, fn);
-  }
-
   return {
     state,
     load,
     async create() {
       const username = state.form.username.trim();
       if (!USERNAME.test(username)) return void ctx.ui.error('用户名为2-30位字母、数字、下划线或点');
-      const r = await write(() => ctx.call(c.createOperator, { username, role: state.form.role }));
+      const r = await fetchOr(ctx, () => ctx.call(c.createOperator, { username, role: state.form.role }));
       if (!r) return;
       state.shown = { username, password: r.password };
       state.creating = false;
@@ -47,7 +42,7 @@ export function operatorsPage(ctx: PageContext) {
     },
     async reset(row: OperatorRecord) {
       if (!(await ctx.ui.confirm(`重置 ${row.username} 的密码？其现有登录将失效。`, '重置密码', { danger: true, ok: '重置' }))) return;
-      const r = await write(() => ctx.call(c.resetOperator, { id: row.id }));
+      const r = await fetchOr(ctx, () => ctx.call(c.resetOperator, { id: row.id }));
       if (!r) return;
       state.shown = { username: row.username, password: r.password };
       await load();
