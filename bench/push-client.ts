@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { eventStreamReader } from '../contract/src/event-stream.ts';
 import { frame as watchFrame, dateTimeFields } from '../sim/src/protocol.ts';
 
 const send = (m: unknown) => process.send!(m);
@@ -119,20 +120,16 @@ function openStreams(): Promise<void> {
     for (const token of setup.tokens) {
       const req = http.get(`http://127.0.0.1:${setup.httpPort}/VatroHealth/watch/events`, { agent, headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' } }, (res) => {
         res.setEncoding('utf8');
-        let buf = '';
+        const reader = eventStreamReader();
         let ready = false;
         res.on('data', (chunk: string) => {
-          buf += chunk;
-          let i: number;
-          while ((i = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, i);
-            buf = buf.slice(i + 2);
+          for (const b of reader.push(chunk)) {
             if (!ready) {
               ready = true;
               if (++open === setup.tokens.length) done();
             }
-            if (!block.includes('event: alarm')) continue;
-            const data = JSON.parse(block.slice(block.indexOf('data: ') + 6));
+            if (b.event?.event !== 'alarm') continue;
+            const data = JSON.parse(b.event.data);
             const t = sentAt.get(setup.imeiToDevice[data.imei]);
             if (t !== undefined) eventMs.push(performance.now() - t);
           }

@@ -13,13 +13,18 @@ import { watchDataChanged } from './watch-cache.ts';
 
 export { ALARM, ALARM_TYPES, alarmText } from '../rules/alarms.ts';
 
-export interface AlarmRow {
+/** an alarm as raised: its kind, its words, where and when */
+export interface AlarmFacts {
   id: number;
   type: number;
   message: string;
   latitude: number | null;
   longitude: number | null;
   at: number;
+}
+
+/** an alarm as stored, with its handling */
+export interface AlarmRow extends AlarmFacts {
   handled_by: string;
   handled_at: number | null;
   claimed_at: number | null;

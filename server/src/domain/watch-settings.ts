@@ -3,11 +3,11 @@
 import type { DB } from '../db/index.ts';
 import { isMobile } from '@vatro/contract/checks';
 import { fail } from './errors.ts';
-import { SETTING_FIELDS, SWITCH_FIELDS } from '@vatro/contract/settings-fields';
+import { SETTING_FIELDS, SWITCH_FIELDS, type SettingName } from '@vatro/contract/settings-fields';
 
 export { SETTING_FIELDS, SWITCH_FIELDS };
 
-export type SettingField = (typeof SETTING_FIELDS)[number];
+export type SettingField = SettingName;
 export type WatchSettings = Record<SettingField, string>;
 
 /** What a newly registered watch starts with: common limits for an adult, switches on. */

@@ -3,15 +3,11 @@
 // place, and where a tap leads.
 import { alarmKind } from '@vatro/contract/alarm-kinds';
 import { guardUrl, type PushPayload } from '@vatro/contract/live';
+import type { AlarmFacts } from '../domain/alarms.ts';
 import { formatTime } from '../domain/time.ts';
 
-export interface PushAlarm {
-  id: number;
-  type: number;
-  message: string;
-  latitude: number | null;
-  longitude: number | null;
-  at: number;
+/** the alarm a push is about, with the watch it came from */
+export interface PushAlarm extends AlarmFacts {
   imei: string;
   deviceNo: string;
 }

@@ -1,11 +1,8 @@
 // A client of the live stream over a real connection: the events as they come, parsed.
 import http from 'node:http';
+import { eventStreamReader, type StreamEvent } from '@vatro/contract/event-stream';
 
-export interface SseEvent {
-  id: string | null;
-  event: string;
-  data: string;
-}
+export type SseEvent = StreamEvent;
 
 export interface SseClient {
   status: number;
@@ -22,7 +19,7 @@ export interface SseClient {
 export function openSse(url: string, headers: Record<string, string>): Promise<SseClient> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers: { accept: 'text/event-stream', ...headers } }, (res) => {
-      let buf = '';
+      const reader = eventStreamReader();
       let endIt!: () => void;
       const ended = new Promise<void>((ok) => (endIt = ok));
       const waiters = new Set<() => void>();
@@ -57,21 +54,9 @@ export function openSse(url: string, headers: Record<string, string>): Promise<S
       };
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
-        buf += chunk;
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          let id: string | null = null;
-          let event = 'message';
-          const data: string[] = [];
-          for (const line of block.split('\n')) {
-            if (line.startsWith('id: ')) id = line.slice(4);
-            else if (line.startsWith('event: ')) event = line.slice(7);
-            else if (line.startsWith('data: ')) data.push(line.slice(6));
-          }
-          if (id !== null) c.lastId = id;
-          if (data.length) c.events.push({ id, event, data: data.join('\n') });
+        for (const b of reader.push(chunk)) {
+          if (b.id !== null) c.lastId = b.id;
+          if (b.event) c.events.push(b.event);
         }
         for (const w of [...waiters]) w();
       });
