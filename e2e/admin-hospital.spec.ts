@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, newPhone, registerAccount, API, setUpSecondFactor } from './fixtures.ts';
+import { test, expect, newPhone, registerAccount, API, firstConsoleLogin } from './fixtures.ts';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -24,17 +24,7 @@ function createOperator(dataDir: string, name: string, role: string): string {
 }
 
 async function login(desk: Page, name: string, oneTime: string) {
-  await desk.goto('/admin/');
-  await desk.getByPlaceholder('请输入用户名').fill(name);
-  await desk.getByPlaceholder('请输入密码').fill(oneTime);
-  await desk.getByRole('button', { name: '登录' }).click();
-  await expect(desk.getByText('首次登录须先修改一次性密码')).toBeVisible();
-  const pw = desk.locator('input[type=password]');
-  await pw.nth(0).fill(oneTime);
-  await pw.nth(1).fill('Clinic2026ok');
-  await pw.nth(2).fill('Clinic2026ok');
-  await desk.getByRole('button', { name: '确定' }).click();
-  await setUpSecondFactor(desk);
+  await firstConsoleLogin(desk, name, oneTime, 'Clinic2026ok');
   await expect(desk.locator('.side-menu')).toContainText('预约');
 }
 

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, newPhone, registerAccount, loginInto, simWatch, toastText, API, setUpSecondFactor } from './fixtures.ts';
+import { test, expect, newPhone, registerAccount, loginInto, simWatch, toastText, API, setUpSecondFactor, changeOneTimePassword } from './fixtures.ts';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -62,12 +62,7 @@ test('an operator publishes a banner and moves an order that the user then rates
   await expect(desk.locator('.el-alert')).toContainText('用户名或密码错误');
   await desk.getByPlaceholder('请输入密码').fill(oneTime);
   await desk.getByRole('button', { name: '登录' }).click();
-  await expect(desk.getByText('首次登录须先修改一次性密码')).toBeVisible();
-  const pw = desk.locator('input[type=password]');
-  await pw.nth(0).fill(oneTime);
-  await pw.nth(1).fill('Winter2026ok');
-  await pw.nth(2).fill('Winter2026ok');
-  await desk.getByRole('button', { name: '确定' }).click();
+  await changeOneTimePassword(desk, oneTime, 'Winter2026ok');
   await setUpSecondFactor(desk);
   await expect(desk.locator('.side-menu')).toContainText('操作日志');
 

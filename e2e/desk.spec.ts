@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, newPhone, registerAccount, loginInto, API, setUpSecondFactor } from './fixtures.ts';
+import { test, expect, newPhone, registerAccount, loginInto, API, firstConsoleLogin } from './fixtures.ts';
 import { SimWatch, simImei } from '../sim/src/index.ts';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -54,17 +54,7 @@ test('an SOS appears on the desk, is claimed and closed, and the family sees "�
 
   // the operator at the desk
   const desk = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await desk.goto('/admin/');
-  await desk.getByPlaceholder('请输入用户名').fill('e2e_desk');
-  await desk.getByPlaceholder('请输入密码').fill(oneTime);
-  await desk.getByRole('button', { name: '登录' }).click();
-  await expect(desk.getByText('首次登录须先修改一次性密码')).toBeVisible();
-  const pw = desk.locator('input[type=password]');
-  await pw.nth(0).fill(oneTime);
-  await pw.nth(1).fill('Winter2026ok');
-  await pw.nth(2).fill('Winter2026ok');
-  await desk.getByRole('button', { name: '确定' }).click();
-  await setUpSecondFactor(desk);
+  await firstConsoleLogin(desk, 'e2e_desk', oneTime, 'Winter2026ok');
   await expect(desk.locator('.side-menu')).toContainText('报警');
   await desk.locator('.el-menu-item', { hasText: '报警' }).click();
   await expect(desk.locator('.page-head h2')).toContainText('报警');

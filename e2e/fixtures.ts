@@ -178,6 +178,29 @@ export const test = base.extend<object, { backend: Backend }>({
 export { expect };
 
 /**
+ * An operator's first login to the console with a one-time password: the password replaced by
+ * `newPassword`, then the second factor set up. Answers the second factor's secret.
+ */
+export async function firstConsoleLogin(desk: Page, username: string, oneTime: string, newPassword: string): Promise<string> {
+  await desk.goto('/admin/');
+  await desk.getByPlaceholder('请输入用户名').fill(username);
+  await desk.getByPlaceholder('请输入密码').fill(oneTime);
+  await desk.getByRole('button', { name: '登录' }).click();
+  await changeOneTimePassword(desk, oneTime, newPassword);
+  return setUpSecondFactor(desk);
+}
+
+/** the forced change of a one-time password, on the screen that asks for it */
+export async function changeOneTimePassword(desk: Page, oneTime: string, newPassword: string): Promise<void> {
+  await expect(desk.getByText('首次登录须先修改一次性密码')).toBeVisible();
+  const pw = desk.locator('input[type=password]');
+  await pw.nth(0).fill(oneTime);
+  await pw.nth(1).fill(newPassword);
+  await pw.nth(2).fill(newPassword);
+  await desk.getByRole('button', { name: '确定' }).click();
+}
+
+/**
  * The console's second factor set up as an operator does: the secret the setup screen shows,
  * typed into an authenticator (here: its code worked out the same way, RFC 6238).
  */
