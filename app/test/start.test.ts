@@ -34,4 +34,16 @@ describe('start screen', () => {
     assert.deepEqual(h.routes(), ['/pages/main/main', '/pages/waiter/waiter']);
     assert.equal(h.timers.count, 0);
   });
+
+  test('a screen opened in its three seconds (an alarm notification tapped at launch) is not taken away', async () => {
+    const h = harness({ store: {} });
+    await h.open('/pages/start/start');
+    await h.advance(1000);
+    h.store.set('userId', '3');
+    h.store.set('deviceid', '880');
+    await h.router.selectTab('/pages/guard/guard');
+    await h.advance(5000);
+    assert.deepEqual(h.routes(), ['/pages/guard/guard']);
+    assert.equal(h.timers.count, 0);
+  });
 });

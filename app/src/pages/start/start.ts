@@ -31,6 +31,10 @@ export default defineScreen((ctx) => {
       ctx.platform.setFullScreen(true);
     },
     onUnload() {
+      // another screen was opened before the three seconds ran out (by its address, or a tapped
+      // alarm notification): the start screen has no first screen to choose any more
+      ctx.timers.clearTimeout(timer);
+      timer = null;
       ctx.platform.setFullScreen(false);
     },
     into,
