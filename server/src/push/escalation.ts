@@ -10,6 +10,7 @@ import type { DB } from '../db/index.ts';
 import type { Dialect } from '../db/migrations/kit.ts';
 import type { SmsProvider } from '../domain/sms.ts';
 import { addStep } from './steps.ts';
+import { JobLoop } from './job-loop.ts';
 import { backoffMs } from './worker.ts';
 
 /** "【智能手表】父亲的手表发出SOS求救，尚未处理，请尽快查看。" (a fall: "…检测到跌倒…") */
@@ -38,82 +39,15 @@ interface Due {
   attempts: number;
 }
 
-export class EscalationWorker {
+export class EscalationWorker extends JobLoop {
   readonly stats = { sent: 0, failed: 0, dropped: 0 };
-  private timer: NodeJS.Timeout | null = null;
-  /** the moment the next job comes due, when that is sooner than the next poll */
-  private wake: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
-  private started = false;
-  private closing = false;
-
-  constructor(private readonly o: EscalationWorkerOptions) {}
-
-  private now(): number {
-    return this.o.now ? this.o.now() : Date.now();
+  constructor(private readonly o: EscalationWorkerOptions) {
+    super(o, 500, 'alarm escalation failed');
   }
 
-  start(): void {
-    if (this.started || this.closing) return;
-    this.started = true;
-    this.timer = setInterval(() => this.kick(), this.o.pollMs ?? 500);
-    this.timer.unref();
-    this.kick();
-  }
-
-  kick(): void {
-    if (!this.started || this.closing) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.drain()
-      .then(() => this.armWake())
-      .then(() => undefined, (err) => this.o.log?.error({ err }, 'alarm escalation failed'))
-      .finally(() => {
-        this.running = null;
-        if (this.again && !this.closing) {
-          this.again = false;
-          this.kick();
-        }
-      });
-  }
-
-  /** A job due before the next poll is sent at its time, not up to a poll later. */
-  private async armWake(): Promise<void> {
-    if (this.closing) return;
-    const now = this.now();
+  protected async nextDue(now: number): Promise<number | null> {
     const r = await this.o.db.selectFrom('alarm_escalations').select((eb) => eb.fn.min('due_at').as('next')).where('due_at', '>', now).executeTakeFirst();
-    const next = r?.next === null || r?.next === undefined ? null : Number(r.next);
-    if (next === null || next - now >= (this.o.pollMs ?? 500) || this.closing) return;
-    if (this.wake) clearTimeout(this.wake);
-    this.wake = setTimeout(() => {
-      this.wake = null;
-      this.kick();
-    }, next - now);
-    this.wake.unref();
-  }
-
-  async drain(): Promise<number> {
-    let total = 0;
-    for (;;) {
-      this.again = false;
-      const n = await this.runOnce();
-      total += n;
-      if (n === 0 || this.closing) return total;
-    }
-  }
-
-  async stop(waitMs = 1000): Promise<void> {
-    this.closing = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    if (this.wake) clearTimeout(this.wake);
-    this.wake = null;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([this.running, new Promise((r) => (timer = setTimeout(r, waitMs)))]);
-    clearTimeout(timer);
+    return r?.next === null || r?.next === undefined ? null : Number(r.next);
   }
 
   /**

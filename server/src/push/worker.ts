@@ -15,6 +15,7 @@ import { pushPayload, type PlaceOf } from './payload.ts';
 import { removeSubscription } from './subscriptions.ts';
 import { addStep } from './steps.ts';
 import type { VapidKeys } from './vapid.ts';
+import { JobLoop } from './job-loop.ts';
 
 export type SendFn = (
   sub: { endpoint: string; keys: { p256dh: string; auth: string } },
@@ -90,77 +91,18 @@ interface Claimed {
   session_until: number | null;
 }
 
-export class PushWorker {
+export class PushWorker extends JobLoop {
   readonly stats = { sent: 0, retried: 0, removed: 0, dropped: 0, claimed: 0 };
-  private timer: NodeJS.Timeout | null = null;
-  /** the moment the next job comes due, when that is sooner than the next poll */
-  private wake: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
-  private started = false;
-  private closing = false;
   private readonly agent: https.Agent;
 
   constructor(private readonly o: PushWorkerOptions) {
+    super(o, 1000, 'push jobs failed');
     this.agent = o.agent ?? new https.Agent({ keepAlive: true, maxSockets: 64 });
   }
 
-  private now(): number {
-    return this.o.now ? this.o.now() : Date.now();
-  }
-
-  start(): void {
-    if (this.started || this.closing) return;
-    this.started = true;
-    this.timer = setInterval(() => this.kick(), this.o.pollMs ?? 1000);
-    this.timer.unref();
-    this.kick();
-  }
-
-  /** Looks for due jobs now (new alarms were stored). */
-  kick(): void {
-    if (!this.started || this.closing) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.drain()
-      .then(() => this.armWake())
-      .then(() => undefined, (err) => this.o.log?.error({ err }, 'push jobs failed'))
-      .finally(() => {
-        this.running = null;
-        if (this.again && !this.closing) {
-          this.again = false;
-          this.kick();
-        }
-      });
-  }
-
-  /** A job due before the next poll is sent at its time, not up to a poll later. */
-  private async armWake(): Promise<void> {
-    if (this.closing) return;
-    const now = this.now();
+  protected async nextDue(now: number): Promise<number | null> {
     const r = await this.o.db.selectFrom('push_jobs').select((eb) => eb.fn.min('due_at').as('next')).where('due_at', '>', now).executeTakeFirst();
-    const next = r?.next === null || r?.next === undefined ? null : Number(r.next);
-    if (next === null || next - now >= (this.o.pollMs ?? 1000) || this.closing) return;
-    if (this.wake) clearTimeout(this.wake);
-    this.wake = setTimeout(() => {
-      this.wake = null;
-      this.kick();
-    }, next - now);
-    this.wake.unref();
-  }
-
-  /** Runs until no job is due; answers the jobs handled. */
-  async drain(): Promise<number> {
-    let total = 0;
-    for (;;) {
-      this.again = false;
-      const n = await this.runOnce();
-      total += n;
-      // a short batch may be short because another process holds the rest: ask again until none
-      if (n === 0 || this.closing) return total;
-    }
+    return r?.next === null || r?.next === undefined ? null : Number(r.next);
   }
 
   /**
@@ -168,14 +110,7 @@ export class PushWorker {
    * their jobs stay in the database and come due again when their lease ends.
    */
   async stop(waitMs = 1000): Promise<void> {
-    this.closing = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    if (this.wake) clearTimeout(this.wake);
-    this.wake = null;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([this.running, new Promise((r) => (timer = setTimeout(r, waitMs)))]);
-    clearTimeout(timer);
+    await super.stop(waitMs);
     this.agent.destroy();
   }
 
