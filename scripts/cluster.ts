@@ -21,9 +21,6 @@ import { demoOperator } from './demo-operator.ts';
 import { ensureUpdateKeys } from './update-keys.ts';
 import { deployFiles, root, startCluster, throwawayPostgres, which, type Cluster, type ThrowawayPostgres } from './cluster-kit.ts';
 
-// the demo family lives in Changchun's Nanguan district (WGS-84), as with `npm start`
-const HOME = { lat: 43.8868, lon: 125.3245 };
-
 function parseArgs(argv: string[]) {
   const out = { processes: 3, build: true, writeDeploy: false };
   for (let i = 0; i < argv.length; i++) {
@@ -175,7 +172,7 @@ async function main() {
       const firstNumber = process.env.DEMO_FIRST_WATCH || DEFAULT_FIRST_NUMBER;
       if (!/^\d{6,15}$/.test(firstNumber)) throw new Error(`DEMO_FIRST_WATCH must be 6 to 15 digits, got "${firstNumber}"`);
       if (config.watchRegistration === 'allowlist') await preregisterWatches(store.db, simWatchRecords(n, firstNumber));
-      watches = await startWatches({ ...cluster.front.gateway, count: n, firstNumber, home: HOME, reconnect: true });
+      watches = await startWatches({ ...cluster.front.gateway, count: n, firstNumber, reconnect: true });
       cleanups.push(() => stopWatches(watches));
     }
     if (config.smsProvider === 'outbox') cleanups.push(printSms(store));

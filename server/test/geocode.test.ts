@@ -7,6 +7,8 @@ import { AmapProvider } from '../src/domain/geocode/amap.ts';
 import { OfflineProvider, outlineLayer, regeo } from '../src/domain/geocode/index.ts';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { wgs84ToGcj02 } from '@vatro/contract/gcj02';
+import { DEFAULT_HOME, simSpot } from '../../sim/src/index.ts';
 
 describe('offline geocoder', () => {
   const g = offlineGeocoder();
@@ -25,6 +27,18 @@ describe('offline geocoder', () => {
     }
     const c = (await regeo(new OfflineProvider(), '125.33,43.87')).regeocode.addressComponent;
     assert.deepEqual([c.province, c.city, c.district, c.adcode], ['吉林省', '长春市', '南关区', '220102']);
+  });
+
+  test("every spot of the simulated watches lies in the demo family's district", () => {
+    const outside: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const deviceNo = String(8800000000 + i);
+      const p = simSpot(deviceNo, DEFAULT_HOME);
+      const m = wgs84ToGcj02(p.lat, p.lon);
+      const d = g.lookup(m.lon, m.lat);
+      if (d?.district !== '南关区') outside.push(`${deviceNo}: ${d?.district ?? 'none'}`);
+    }
+    assert.deepEqual(outside, []);
   });
 
   test('outside China: status "1" with an empty address', async () => {

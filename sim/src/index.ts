@@ -50,6 +50,13 @@ export interface StartOptions extends Omit<SimWatchOptions, 'deviceNo' | 'imei' 
   concurrency?: number;
 }
 
+/** a watch's own spot near `home` (a grid of 20 × 20 points 0.0008° apart, by its number), so
+ *  watches started apart do not share one */
+export function simSpot(deviceNo: string, home = DEFAULT_HOME): { lat: number; lon: number } {
+  const n = Number(BigInt(deviceNo) % 400n);
+  return { lat: home.lat + ((n % 20) - 10) * 0.0008, lon: home.lon + (Math.floor(n / 20) - 10) * 0.0008 };
+}
+
 export async function startWatches(opts: StartOptions): Promise<SimWatch[]> {
   const { count = 1, firstNumber = DEFAULT_FIRST_NUMBER, home = DEFAULT_HOME, concurrency = 200, ...rest } = opts;
   const numbers = watchNumbers(count, firstNumber);
@@ -57,14 +64,7 @@ export async function startWatches(opts: StartOptions): Promise<SimWatch[]> {
   try {
     for (let i = 0; i < numbers.length; i += concurrency) {
       const batch = numbers.slice(i, i + concurrency).map((deviceNo) => {
-        // spread by the watch's own number, so watches started apart do not share a spot
-        const n = Number(BigInt(deviceNo) % 400n);
-        const w = new SimWatch({
-          ...rest,
-          deviceNo,
-          imei: simImei(deviceNo),
-          home: { lat: home.lat + ((n % 20) - 10) * 0.0008, lon: home.lon + (Math.floor(n / 20) - 10) * 0.0008 },
-        });
+        const w = new SimWatch({ ...rest, deviceNo, imei: simImei(deviceNo), home: simSpot(deviceNo, home) });
         w.on('error', () => {});
         watches.push(w);
         return w.ready;

@@ -6,7 +6,7 @@ import { frame, fromUtf16beHex, positionContent, Reader, STATUS_BIT, type Downli
 
 /** where simulated watches live unless told otherwise: the demo family's home in Changchun's
  *  Nanguan district (WGS-84), so every simulated watch reports from the same city */
-export const DEFAULT_HOME = { lat: 43.8868, lon: 125.3245 };
+export const DEFAULT_HOME = { lat: 43.886, lon: 125.334 };
 
 export interface SimWatchOptions {
   host: string;
