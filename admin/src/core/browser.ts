@@ -1,6 +1,7 @@
-// The console's page context in the browser: the API client and Element Plus's messages.
+// The console's page context in the browser: the API client, Element Plus's messages and the
+// session kept in the tab's storage.
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { call } from '../api.ts';
+import { call, session, setSession } from '../api.ts';
 import type { PageContext } from './context.ts';
 
 export const browserContext: PageContext = {
@@ -24,5 +25,11 @@ export const browserContext: PageContext = {
     },
     success: (msg) => void ElMessage.success(msg),
     error: (msg) => void ElMessage.error(msg),
+  },
+  session: {
+    get current() {
+      return session.current;
+    },
+    set: setSession,
   },
 };
