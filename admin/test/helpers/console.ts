@@ -1,5 +1,6 @@
 // A recording page context: the console API scripted by path, every message and confirmation
 // the page asked for, and a session in memory with every session it was given.
+import { reactive } from 'vue';
 import type { AdminEndpoint } from '@vatro/contract/admin';
 import type { Call, PageContext, Session } from '../../src/core/context.ts';
 
@@ -19,13 +20,13 @@ export function recordingContext(script: Script, opts: { confirm?: boolean; sess
     return v;
   }) as unknown as Call;
   const sessions: Array<Session | null> = [];
-  const session = {
+  const session = reactive({
     current: opts.session ?? null,
     set(s: Session | null) {
       sessions.push(s);
       session.current = s;
     },
-  };
+  });
   const ctx: PageContext & { calls: typeof calls; said: typeof said; sessions: typeof sessions; confirmAnswer: boolean; promptAnswer: string | null } = {
     call,
     calls,
