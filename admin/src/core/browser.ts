@@ -1,6 +1,7 @@
 // The console's page context in the browser: the API client, Element Plus's messages and the
 // session kept in the tab's storage.
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ref } from 'vue';
+import { ElMessage, ElMessageBox, type FormInstance } from 'element-plus';
 import { call, session, setSession } from '../api.ts';
 import type { PageContext } from './context.ts';
 
@@ -33,3 +34,14 @@ export const browserContext: PageContext = {
     set: setSession,
   },
 };
+
+/** a form's submit that sends only what the form's rules let through (bind `formRef` as the form's ref) */
+export function checkedSubmit(send: () => Promise<void>) {
+  const formRef = ref<FormInstance>();
+  return {
+    formRef,
+    async submit() {
+      if (await formRef.value?.validate().catch(() => false)) await send();
+    },
+  };
+}
