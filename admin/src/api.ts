@@ -3,20 +3,10 @@
 import { reactive } from 'vue';
 import { ADMIN_PREFIX, type AdminEndpoint } from '@vatro/contract/admin';
 import type { AnswerOf, FieldsOf } from '@vatro/contract/kit';
+import type { Session } from './core/context.ts';
 import { useTimeZone } from './format.ts';
 
 const KEY = 'vh-admin:session';
-
-export interface Session {
-  token: string;
-  role: string;
-  username: string;
-  mustChangePassword: boolean;
-  /** the service's zone, in which times are shown and read */
-  timeZone?: string;
-  /** the second factor is still to be set up (after the password change, before anything else) */
-  needTotp?: boolean;
-}
 
 function load(): Session | null {
   try {

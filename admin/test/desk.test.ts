@@ -3,28 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AdminAlarm } from '@vatro/contract/admin';
-import { ageText, useDesk, type DeskState } from '../src/desk.ts';
+import { ageText, useDesk, type DeskState } from '../src/pages/alarms/queue.ts';
+import { fakeTimers } from './helpers/console.ts';
 
 const row = (id: number, at: number): AdminAlarm => ({ id, deviceNo: `88${id}`, type: 2, message: '', latitude: null, longitude: null, address: '', at, nickName: '父亲', state: 'open', claimedBy: '', claimedAt: null, closedBy: '', closedAt: null, outcome: '', handledBy: '', handledAt: null });
-
-function fakeTimers() {
-  let now = 1_000_000;
-  const fns = new Map<number, () => void>();
-  let next = 1;
-  return {
-    now: () => now,
-    setInterval: (fn: () => void, _ms: number) => (fns.set(next, fn), next++),
-    clearInterval: (h: unknown) => void fns.delete(h as number),
-    async tick(ms = 1000) {
-      now += ms;
-      for (const fn of fns.values()) fn();
-      await new Promise((r) => setImmediate(r));
-    },
-    get running() {
-      return fns.size;
-    },
-  };
-}
 
 test('new open alarms are told once, the first answer\'s never; failures keep the rows', async () => {
   const timers = fakeTimers();

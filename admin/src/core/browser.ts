@@ -1,6 +1,8 @@
-// The console's page context in the browser: the API client and Element Plus's messages.
-import { ElMessage, ElMessageBox } from 'element-plus';
-import { call } from '../api.ts';
+// The console's page context in the browser: the API client, Element Plus's messages and the
+// session kept in the tab's storage.
+import { ref } from 'vue';
+import { ElMessage, ElMessageBox, type FormInstance } from 'element-plus';
+import { call, session, setSession } from '../api.ts';
 import type { PageContext } from './context.ts';
 
 export const browserContext: PageContext = {
@@ -25,4 +27,21 @@ export const browserContext: PageContext = {
     success: (msg) => void ElMessage.success(msg),
     error: (msg) => void ElMessage.error(msg),
   },
+  session: {
+    get current() {
+      return session.current;
+    },
+    set: setSession,
+  },
 };
+
+/** a form's submit that sends only what the form's rules let through (bind `formRef` as the form's ref) */
+export function checkedSubmit(send: () => Promise<void>) {
+  const formRef = ref<FormInstance>();
+  return {
+    formRef,
+    async submit() {
+      if (await formRef.value?.validate().catch(() => false)) await send();
+    },
+  };
+}

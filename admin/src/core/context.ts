@@ -1,6 +1,6 @@
-// What a console page's logic reaches outside itself: the console API and the operator's
-// messages and confirmations. Pages take it as an argument, so their logic runs in Node's tests
-// with a recording stand-in; the views pass the browser's (`browser.ts`).
+// What a console page's logic reaches outside itself: the console API, the operator's messages
+// and confirmations, and the operator's session. Pages take it as an argument, so their logic
+// runs in Node's tests with a recording stand-in; the views pass the browser's (`browser.ts`).
 import type { AdminEndpoint } from '@vatro/contract/admin';
 import type { AnswerOf, FieldsOf } from '@vatro/contract/kit';
 
@@ -13,11 +13,30 @@ export interface ConsoleUi {
   error(msg: string): void;
 }
 
+/** the logged-in operator, as the login answered and the steps after it moved on */
+export interface Session {
+  token: string;
+  role: string;
+  username: string;
+  mustChangePassword: boolean;
+  /** the service's zone, in which times are shown and read */
+  timeZone?: string;
+  /** the second factor is still to be set up (after the password change, before anything else) */
+  needTotp?: boolean;
+}
+
+export interface SessionStore {
+  readonly current: Session | null;
+  /** a new session, a step done, or none: the login again */
+  set(s: Session | null): void;
+}
+
 export type Call = <E extends AdminEndpoint>(ep: E, fields: FieldsOf<E>) => Promise<AnswerOf<E>>;
 
 export interface PageContext {
   call: Call;
   ui: ConsoleUi;
+  session: SessionStore;
 }
 
 /** runs a write and shows its outcome (a refusal with the server's reason); answers whether it succeeded */
