@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { consoleClient } from './helpers/admin.ts';
-import { parseLocalTime } from '../src/domain/time.ts';
+import { parseLocalTime } from '../src/time.ts';
 import { runSeeds } from '../src/seed/index.ts';
 import { plansSeed } from '../src/seed/plans.ts';
 import { startPlan } from '../src/domain/plans/deliveries.ts';

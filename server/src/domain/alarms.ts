@@ -1,17 +1,15 @@
-// The lists of a watch's alarms and their handling. The alarms themselves (their codes, their
-// words, when they are raised) are the rules' (server/src/rules/); the missed-medicine and
-// offline checks run in ingest.
+// The lists of a watch's alarms and their handling. The alarms' codes are the contract's
+// (contract/src/alarm-kinds.ts); their words and when they are raised are the rules'
+// (server/src/rules/); the missed-medicine and offline checks run in ingest.
 import { sql } from 'kysely';
 import { compiledPerLimit, type DB } from '../db/index.ts';
-import { ALARM_KINDS, alarmKind } from '../rules/alarms.ts';
+import { ALARM_KINDS, alarmKind } from '@vatro/contract/alarm-kinds';
 import { addressOf } from './geocode/index.ts';
 import { offlineGeocoderIfBuilt } from './geocode/offline.ts';
 import { fail } from './errors.ts';
 import { ownWatch } from './ownership.ts';
-import { dayRange, formatTime } from './time.ts';
+import { dayRange, formatTime } from '../time.ts';
 import { watchDataChanged } from './watch-cache.ts';
-
-export { ALARM, ALARM_TYPES, alarmText } from '../rules/alarms.ts';
 
 /** an alarm as raised: its kind, its words, where and when */
 export interface AlarmFacts {

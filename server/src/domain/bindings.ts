@@ -7,7 +7,7 @@ import { BIND_REQUESTED } from '@vatro/contract/bind';
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
 import { listsChanged } from './list-cache.ts';
-import { formatTime } from './time.ts';
+import { formatTime } from '../time.ts';
 import { bindingsChanged, bindingsEnded, watchDataChanged } from './watch-cache.ts';
 import { DEFAULT_GRACE_MS, releaseWatch, takeOverWatch } from './watch-release.ts';
 

@@ -9,7 +9,7 @@ import { REGISTRATION_STATUS, REGISTRATION_TYPE, type RegistrationRecord } from 
 import { fail } from '../errors.ts';
 import { listsChanged } from '../list-cache.ts';
 import { yuan } from '../home/money.ts';
-import { formatTime } from '../time.ts';
+import { formatTime } from '../../time.ts';
 import { findDoctor } from './catalogue.ts';
 import { BOOKING_MSG } from './messages.ts';
 import { ownPatient } from './patients.ts';

@@ -9,7 +9,7 @@ import type { DB } from '../../db/index.ts';
 import { listBindRecords } from '../bindings.ts';
 import { fail } from '../errors.ts';
 import { proveNumber } from '../smsCodes.ts';
-import { formatTime } from '../time.ts';
+import { formatTime } from '../../time.ts';
 import { loadSettings } from '../watch-settings.ts';
 import type { ZipEntry, ZipSource } from './zip.ts';
 
