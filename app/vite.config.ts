@@ -57,7 +57,11 @@ export default defineConfig({
         codeSplitting: {
           // what a new user's first screens need (start, then the code login) in one file with
           // its one style sheet, instead of a file for each component they use
-          groups: [{ name: 'first-screen', test: /[\\/]src[\\/]pages[\\/](start|loginYanZheng)[\\/]/ }],
+          groups: [
+            { name: 'first-screen', test: /[\\/]src[\\/]pages[\\/](start|loginYanZheng)[\\/]/ },
+            // what the hospital booking's steps share (codes, query text, the doctor's record, slots) in one file
+            { name: 'booking-steps', test: /[\\/]src[\\/]flows[\\/]booking-/ },
+          ],
         },
       },
     },

@@ -68,3 +68,7 @@ export function alarmKind(type: number | string): AlarmKind | undefined {
 
 /** SOS and fall: handled by a family member ("我已处理") */
 export const isUrgent = (type: number | string): boolean => alarmKind(type)?.urgent ?? false;
+
+/** the steps of an alarm's story, in the order steps of the same moment are told */
+export const TIMELINE_STEPS = ['raised', 'pushed', 'repeated', 'sms', 'claimed', 'handled', 'closed'] as const;
+export type TimelineStep = (typeof TIMELINE_STEPS)[number];

@@ -41,25 +41,20 @@ export interface Endpoint<
 
 type Opts = { public?: boolean; okMsg?: string };
 
-export function post<P extends string, F extends Family, B extends TObject, A extends TSchema>(
-  path: P,
-  family: F,
-  body: B,
-  answer: A,
-  opts: Opts = {},
-): Endpoint<P, F, B, A> {
-  return { method: 'POST', path, family, body, answer, ...opts };
-}
+/** the declaration of an endpoint of one method */
+const endpoint =
+  (method: 'POST' | 'GET') =>
+  <P extends string, F extends Family, B extends TObject, A extends TSchema>(path: P, family: F, body: B, answer: A, opts: Opts = {}): Endpoint<P, F, B, A> => ({
+    method,
+    path,
+    family,
+    body,
+    answer,
+    ...opts,
+  });
 
-export function get<P extends string, F extends Family, B extends TObject, A extends TSchema>(
-  path: P,
-  family: F,
-  body: B,
-  answer: A,
-  opts: Opts = {},
-): Endpoint<P, F, B, A> {
-  return { method: 'GET', path, family, body, answer, ...opts };
-}
+export const post = endpoint('POST');
+export const get = endpoint('GET');
 
 /** the fields an endpoint takes */
 export type FieldsOf<E extends Endpoint> = Static<E['body']>;

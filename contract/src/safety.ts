@@ -2,6 +2,8 @@
 // guard tab's alarms of a day (by device number).
 import { IdText, OptText, Text, Type, get, post, type Static } from './kit.ts';
 import { SETTING_FIELDS, type SettingName } from './settings-fields.ts';
+import type { TLiteral } from 'typebox';
+import { TIMELINE_STEPS } from './alarm-kinds.ts';
 
 const Imei = Text(40);
 const Device = Text(40);
@@ -42,12 +44,8 @@ export const locationList = post(
 
 const Centre = Type.Union([Type.Literal(''), Type.Literal('claimed'), Type.Literal('closed')]);
 
-export const AlarmRow = Type.Object({
-  id: Type.Number(),
-  alarmType: Type.Number(),
-  alarmMessage: Type.String(),
-  locTime: Type.String(),
-  createTime: Type.String(),
+/** where an alarm was raised and how it stands: the same fields in the alarm list and the guard tab */
+const PlaceAndHandling = {
   longitude: Type.Union([Type.Number(), Type.Null()]),
   latitude: Type.Union([Type.Number(), Type.Null()]),
   /** "1" once a family member handled it ("我已处理"), else "0" */
@@ -58,6 +56,15 @@ export const AlarmRow = Type.Object({
   handledTime: Type.String(),
   /** the service centre's desk: "" not taken on, "claimed" an operator is on it, "closed" (handled by "服务中心") */
   centre: Centre,
+};
+
+export const AlarmRow = Type.Object({
+  id: Type.Number(),
+  alarmType: Type.Number(),
+  alarmMessage: Type.String(),
+  locTime: Type.String(),
+  createTime: Type.String(),
+  ...PlaceAndHandling,
   pageNum: Type.Number(),
   /** set on every row of the last page */
   lastPage: Type.Boolean(),
@@ -80,9 +87,13 @@ export const alarmList = post(
  */
 export const alarmHandle = post('/api/device/watch/alarm/handle', 'api', Type.Object({ id: IdText }), Type.Null());
 
+type Literals<T extends readonly string[]> = { -readonly [K in keyof T]: TLiteral<T[K] & string> };
+/** a literal schema for each value of a list, for a union of them */
+const literals = <const T extends readonly string[]>(values: T) => values.map((v) => Type.Literal(v)) as unknown as Literals<T>;
+
 /** a step of an alarm's story; `time` "YYYY-MM-DD HH:mm:ss"; `count` the phones or numbers reached (pushed, repeated, sms) */
 export const TimelineEntry = Type.Object({
-  step: Type.Union([Type.Literal('raised'), Type.Literal('pushed'), Type.Literal('repeated'), Type.Literal('sms'), Type.Literal('claimed'), Type.Literal('handled'), Type.Literal('closed')]),
+  step: Type.Union(literals(TIMELINE_STEPS)),
   time: Type.String(),
   by: Type.String(),
   count: Type.Number(),
@@ -122,16 +133,7 @@ export const GuardRow = Type.Object({
   type: Type.Number(),
   create_time: Type.String(),
   alarmMessage: Type.String(),
-  longitude: Type.Union([Type.Number(), Type.Null()]),
-  latitude: Type.Union([Type.Number(), Type.Null()]),
-  /** "1" once a family member handled it ("我已处理"), else "0" */
-  handled: Type.Union([Type.Literal('0'), Type.Literal('1')]),
-  /** the user name of who handled it; "" while not handled */
-  handledBy: Type.String(),
-  /** when, "YYYY-MM-DD HH:mm:ss"; "" while not handled */
-  handledTime: Type.String(),
-  /** the service centre's desk: "" not taken on, "claimed" an operator is on it, "closed" (handled by "服务中心") */
-  centre: Centre,
+  ...PlaceAndHandling,
 });
 export type GuardRow = Static<typeof GuardRow>;
 

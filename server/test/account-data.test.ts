@@ -182,6 +182,19 @@ describe('the account’s own data', () => {
       assert.equal(JSON.parse(files.get(`${dir}/alarms.json`)!)[0].message, 'SOS');
     });
 
+    test('a watch with more rows than one read takes: every row once, in time order, ties by id', async () => {
+      const a = await newUser();
+      const w = await watchOf(a);
+      // 5003 more heart rates, three to a minute, so a page ends among rows of the same time
+      const base = t.clock.now - 7000_000;
+      const rows = Array.from({ length: 5003 }, (_, i) => ({ watch_id: w.id, kind: 'hr', v1: 1000 + i, v2: null, at: base + Math.floor(i / 3) * 60_000 }));
+      for (let i = 0; i < rows.length; i += 500) await t.store.db.insertInto('watch_readings').values(rows.slice(i, i + 500)).execute();
+      const files = unzip((await exportOf(a)).rawPayload);
+      const hr = files.get(`watches/${w.no}/readings-hr.csv`)!.trim().split('\n').slice(1).map((l) => Number(l.split(',')[1]));
+      // the two of watchOf come first (two hours ago), then the added ones in their order
+      assert.deepEqual(hr, [71, 73, ...rows.map((r) => r.v1)]);
+    });
+
     test('refused before any byte: another user’s id, a wrong code', async () => {
       const a = await newUser();
       const b = await newUser();

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { consoleClient } from './helpers/admin.ts';
-import { parseLocalTime } from '../src/domain/time.ts';
+import { parseLocalTime } from '../src/time.ts';
 import { runSeeds } from '../src/seed/index.ts';
 import { plansSeed } from '../src/seed/plans.ts';
 import { startPlan } from '../src/domain/plans/deliveries.ts';
@@ -102,6 +102,26 @@ describe('console catalogue and queues', () => {
       assert.equal((await k.call('/bookings/move', { id: 999999, to: 3 }, hospital)).body.msg, '预约不存在');
       const slot = await t.store.db.selectFrom('registration_slots').select('taken').where('doctor_id', '=', ids.doc).where('start_at', '=', parseLocalTime('2026-12-23 14:00', TZ)!).executeTakeFirstOrThrow();
       assert.equal(slot.taken, 1);
+    });
+
+    test("the console's queue names a booking as the user's reservation does", async () => {
+      await k.ok('/doctors/schedule', { id: ids.doc, days: [{ weekday: WEDNESDAY, workType: 2 }], slotQuota: 5 }, hospital);
+      const u = await t.user();
+      const illId = await patientOf(u);
+      const made = await t.post('/registration/wxAdd', { illId, doctorId: ids.doc, status: '0', isDel: '0', type: '0', money: '30', hospitalId: ids.hos, depId: ids.second, startTime: '2026-12-23 16:00' }, u.token);
+      assert.equal(typeof made.body, 'number', JSON.stringify(made.body));
+      const mine = (await t.post('/registration/reservation', { id: made.body }, u.token)).body;
+      const queue = await k.ok('/bookings', { status: 0, size: 100 }, hospital, 'GET');
+      const row = queue.rows.find((r: { id: number }) => r.id === made.body);
+      assert.ok(row, 'the booking is in the queue');
+      assert.deepEqual(
+        [row.patientName, row.phone, row.hospitalName, row.departmentName, row.doctorName, row.money, row.startAt, row.status],
+        [mine.patient, mine.phone, mine.hosName, mine.depName, mine.docName, mine.money, parseLocalTime(mine.startTime, TZ), mine.status],
+      );
+      assert.deepEqual([row.patientName, row.hospitalName, row.departmentName, row.doctorName, row.money], ['王大', '康宁医院', '心内科', '李医生', 30]);
+      // the count is of the same bookings the page shows
+      const all = await k.ok('/bookings', { size: 100 }, hospital, 'GET');
+      assert.equal(all.total, all.rows.length);
     });
 
     test('what bookings or other records hang on is not deleted; the rest is, after which the app no longer shows it', async () => {

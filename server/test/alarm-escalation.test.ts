@@ -6,7 +6,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { consoleClient } from './helpers/admin.ts';
-import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
+import { WatchIngest } from '../src/ingest/index.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
 import { alarmSmsText, PushService, repeatsBefore, type SendFn } from '../src/push/index.ts';
 import { outboxProvider } from '../src/domain/sms.ts';
 

@@ -8,7 +8,7 @@ import { runSeeds } from '../src/seed/index.ts';
 import { contentSeed } from '../src/seed/content.ts';
 import { demoHooks } from '../src/seed/demo.ts';
 import { moveRegistration } from '../src/domain/booking/registrations.ts';
-import { parseLocalTime } from '../src/domain/time.ts';
+import { parseLocalTime } from '../src/time.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';

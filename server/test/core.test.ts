@@ -9,7 +9,7 @@ import { failureBody, type Family } from '../src/domain/answers.ts';
 import { fail } from '../src/domain/errors.ts';
 import { ownWatch } from '../src/domain/ownership.ts';
 import { route } from '../src/routes/kit.ts';
-import { dayRange, formatTime, parseLocalTime } from '../src/domain/time.ts';
+import { dayRange, formatTime, parseLocalTime } from '../src/time.ts';
 import { createSession, resolveSession } from '../src/domain/sessions.ts';
 
 // A few routes in each family, the way feature routes are written: an endpoint of the contract

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { openSse, type SseClient } from './helpers/sse.ts';
-import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
+import { WatchIngest } from '../src/ingest/index.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
 import { liveHub } from '../src/routes/live.ts';
 import { createSession } from '../src/domain/sessions.ts';
 

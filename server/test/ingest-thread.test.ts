@@ -14,7 +14,8 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDb, setWriteGate, type OpenDb } from '../src/db/index.ts';
 import { ThreadIngest, type ThreadIngestOptions } from '../src/ingest/thread.ts';
-import type { StoredOut, WatchEvent } from '../src/ingest/index.ts';
+import type { StoredOut } from '../src/ingest/index.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
 
 const T0 = Date.UTC(2026, 11, 23, 2, 0, 0);
 const hr = (at: number, bpm = 70): WatchEvent => ({ kind: 'reading', at, reading: { type: 'hr', bpm } });

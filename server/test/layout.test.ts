@@ -1,5 +1,6 @@
-// The repository's modules form no import circle (type-only imports included): each workspace's
-// sources are read as files, and every relative import is followed.
+// The repository's modules form no import circle (type-only imports included), and the server's
+// folders import one way: each workspace's sources are read as files, and every relative import
+// is followed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -64,4 +65,57 @@ test('a circle is found when there is one', () => {
     ['/r/d.ts', ['/r/a.ts']],
   ]);
   assert.equal(circles(graph).length, 1);
+});
+
+// What a part of the server may import of the others (relative imports; packages and the contract
+// are free). A part is a folder of server/src or one of its top-level files.
+const SERVER = path.join(repo, 'server/src');
+const MAY_IMPORT: Record<string, { only?: string[]; never?: string[] }> = {
+  // the vocabulary of events and rule contexts, and the time helpers, lean on nothing
+  'watch-events.ts': { only: [] },
+  'time.ts': { only: [] },
+  // the rules are pure: no database, no protocol, no storing
+  rules: { only: ['watch-events.ts', 'time.ts'] },
+  // the domain is below every caller of it and knows no protocol
+  domain: { never: ['rules', 'ingest', 'gateway', 'routes', 'events', 'push', 'seed', 'app.ts', 'services.ts'] },
+  db: { never: ['domain', 'seed', 'rules', 'ingest', 'gateway', 'routes'] },
+  ingest: { never: ['gateway', 'routes'] },
+};
+
+function partOf(file: string): string | null {
+  const rel = path.relative(SERVER, file);
+  return rel.startsWith('..') ? null : rel.split(path.sep)[0];
+}
+
+/** every import from one part into another that the table forbids, as "from → to (file)" */
+function wrongWays(graph: Map<string, string[]>, table: typeof MAY_IMPORT): string[] {
+  const out: string[] = [];
+  for (const [file, deps] of graph) {
+    const from = partOf(file);
+    const rule = from === null ? undefined : table[from];
+    if (!rule) continue;
+    for (const dep of deps) {
+      const to = partOf(dep);
+      if (to === null || to === from) continue;
+      if ((rule.only && !rule.only.includes(to)) || rule.never?.includes(to)) out.push(`${from} → ${to} (${path.relative(repo, file)})`);
+    }
+  }
+  return out;
+}
+
+test('the server\'s parts import one way: the rules and the event vocabulary lean on nothing above them', () => {
+  const graph = importGraph();
+  const rules = [...graph].filter(([f]) => partOf(f) === 'rules');
+  assert.ok(rules.some(([, deps]) => deps.some((d) => partOf(d) === 'watch-events.ts')), 'the rules\' imports were read');
+  assert.deepEqual(wrongWays(graph, MAY_IMPORT), []);
+});
+
+test('an import against the table is found', () => {
+  const at = (p: string) => path.join(SERVER, p);
+  const graph = new Map([
+    [at('rules/kit.ts'), [at('watch-events.ts'), at('domain/watch-settings.ts')]],
+    [at('domain/alarms.ts'), [at('time.ts'), at('rules/alarms.ts')]],
+    [at('ingest/store.ts'), [at('rules/index.ts'), at('domain/watch-settings.ts')]],
+  ]);
+  assert.deepEqual(wrongWays(graph, MAY_IMPORT), ['rules → domain (server/src/rules/kit.ts)', 'domain → rules (server/src/domain/alarms.ts)']);
 });

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import SQLite from 'better-sqlite3';
 import { cachedStatements } from '../src/db/index.ts';
-import { dayRange, formatDay, formatTime, parseLocalTime } from '../src/domain/time.ts';
+import { dayRange, formatDay, formatTime, parseLocalTime } from '../src/time.ts';
 
 /** the zone's own formatting, as times were written before */
 function intl(ms: number, tz: string): string {

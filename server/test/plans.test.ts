@@ -8,7 +8,7 @@ import { plansSeed } from '../src/seed/plans.ts';
 import { demoHooks } from '../src/seed/demo.ts';
 import { DEMO_ADDRESS } from '../src/seed/demo-plans.ts';
 import { startPlan } from '../src/domain/plans/deliveries.ts';
-import { parseLocalTime } from '../src/domain/time.ts';
+import { parseLocalTime } from '../src/time.ts';
 import { createSession } from '../src/domain/sessions.ts';
 
 const TZ = 'Asia/Shanghai';

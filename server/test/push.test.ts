@@ -8,7 +8,8 @@ import { guardUrl } from '@vatro/contract/live';
 import { ALARM } from '@vatro/contract/alarm-kinds';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { decrypt, fakePushService, phone, type FakePushService, type Phone } from './helpers/push.ts';
-import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
+import { WatchIngest } from '../src/ingest/index.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
 import { createSession, endUserSessions } from '../src/domain/sessions.ts';
 import { endpointAllowed, parseOrigins, planPushes, PushService, subscribeAtLogin, backoffMs, outcomeOf, DEFAULT_PUSH_POLICY } from '../src/push/index.ts';
 

@@ -4,7 +4,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { limitsOf, DEFAULT_SETTINGS, parseSettings } from '../src/domain/watch-settings.ts';
-import { ALARM, LIMIT_BIT, runRules, type RuleContext, type RuleEvent } from '../src/rules/index.ts';
+import { ALARM, LIMIT_BIT, runRules } from '../src/rules/index.ts';
+import type { RuleContext, RuleEvent } from '../src/watch-events.ts';
 
 const T0 = Date.UTC(2026, 11, 23, 2, 0, 0);
 const MIN = 60_000;

@@ -2,9 +2,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { limitsOf, DEFAULT_SETTINGS } from '../src/domain/watch-settings.ts';
-import { parseLocalTime } from '../src/domain/time.ts';
-import { RULES, runRules, type FenceForRule, type RuleContext, type RuleEvent } from '../src/rules/index.ts';
-import type { Reading } from '../src/ingest/events.ts';
+import { parseLocalTime } from '../src/time.ts';
+import { RULES, runRules } from '../src/rules/index.ts';
+import type { FenceForRule, Reading, RuleContext, RuleEvent } from '../src/watch-events.ts';
 
 const TZ = 'Asia/Shanghai';
 const T0 = Date.UTC(2026, 11, 23, 2, 0, 0);

@@ -7,7 +7,7 @@ import { testApp, type TestApp } from './helpers/app.ts';
 import { registerWatch } from '../src/domain/watch.ts';
 import { unbindWatch } from '../src/domain/bindings.ts';
 import { WatchIngest } from '../src/ingest/index.ts';
-import type { WatchEvent } from '../src/ingest/events.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
 import { etagMatches } from '../src/routes/kit.ts';
 
 const hr = (at: number, bpm: number): WatchEvent => ({ kind: 'reading', at, reading: { type: 'hr', bpm } });

@@ -4,7 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
-import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
+import { WatchIngest } from '../src/ingest/index.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
 
 const S = 1000;
 

@@ -10,7 +10,7 @@ import { WatchIngest } from '../src/ingest/index.ts';
 import { ThreadIngest } from '../src/ingest/thread.ts';
 import { checkOffline } from '../src/ingest/offline.ts';
 import type { Ingest } from '../src/ingest/ingest.ts';
-import type { WatchEvent } from '../src/ingest/events.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
 
 const hr = (at: number, bpm: number): WatchEvent => ({ kind: 'reading', at, reading: { type: 'hr', bpm } });
 

@@ -7,8 +7,9 @@ import { queuedText } from '../src/gateway/commands.ts';
 const sent = (c: { code: string; content: string }) => queuedText(c);
 import { testApp, type TestApp } from './helpers/app.ts';
 import { registerWatch } from '../src/domain/watch.ts';
-import { WatchIngest, type WatchEvent } from '../src/ingest/index.ts';
-import { formatTime, parseLocalTime } from '../src/domain/time.ts';
+import { WatchIngest } from '../src/ingest/index.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
+import { formatTime, parseLocalTime } from '../src/time.ts';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

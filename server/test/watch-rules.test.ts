@@ -2,10 +2,12 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { registerWatch } from '../src/domain/watch.ts';
-import { WatchIngest, checkMissedMedicine, type WatchEvent } from '../src/ingest/index.ts';
-import { addFence, distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from '../src/domain/geofence.ts';
+import { WatchIngest, checkMissedMedicine } from '../src/ingest/index.ts';
+import type { WatchEvent } from '../src/watch-events.ts';
+import { addFence, gcj02ToWgs84, wgs84ToGcj02 } from '../src/domain/geofence.ts';
+import { distanceMetres } from '../src/rules/index.ts';
 import { DEFAULT_SETTINGS, saveSettings } from '../src/domain/watch-settings.ts';
-import { parseLocalTime } from '../src/domain/time.ts';
+import { parseLocalTime } from '../src/time.ts';
 
 const HOME = { lat: 31.2304, lon: 121.4737 }; // WGS-84
 

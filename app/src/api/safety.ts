@@ -6,6 +6,7 @@ import type { BackendClient } from '../core/client.ts';
 import type { PageAnswer } from '../core/pager.ts';
 import { coded, list, num, obj, plain, present, rows, sameCode, text, type Outcome, type Send } from './kit.ts';
 import { SETTING_FIELDS, type SettingName } from '@vatro/contract/settings-fields';
+import { TIMELINE_STEPS, type TimelineStep } from '@vatro/contract/alarm-kinds';
 
 export const WATCH_MODEL = 'k9lnv';
 export const BRAND = 'szYingDa';
@@ -73,15 +74,9 @@ export const centreOf = (v: unknown): Centre => (v === 'claimed' || v === 'close
 
 // --- an alarm's story ---
 
-export type TimelineStep = 'raised' | 'pushed' | 'repeated' | 'sms' | 'claimed' | 'handled' | 'closed';
-const STEPS: readonly string[] = ['raised', 'pushed', 'repeated', 'sms', 'claimed', 'handled', 'closed'];
-
-export interface TimelineEntry {
-  step: TimelineStep;
-  time: string;
-  by: string;
-  count: number;
-}
+export type { TimelineStep };
+export type TimelineEntry = safety.TimelineEntry;
+const STEPS: readonly string[] = TIMELINE_STEPS;
 
 /** the steps of an alarm of the user's own watch, in order; steps this build does not know are left out */
 export const alarmTimeline = async (c: BackendClient, id: string) => {

@@ -12,6 +12,20 @@ export interface RouteDef {
   params?: readonly string[];
 }
 
+/**
+ * The hospital booking passes its choices from step to step in the query text: each step's
+ * parameters, in the order the push into it writes them (`flows/booking-query.ts`).
+ */
+export const BOOKING_QUERY = {
+  hospitalDetail: ['hosId'],
+  deptList: ['hosId'],
+  doctorList: ['hosId', 'depId'],
+  doctorTime: ['hosId', 'depId', 'doctorId'],
+  message: ['hosId', 'depId', 'doctorId', 'time', 'price'],
+  confirmMessage: ['hosId', 'doctorId', 'money', 'illnessId', 'time'],
+  confirmPay: ['id'],
+} as const satisfies Record<string, readonly string[]>;
+
 const r = (route: string, title: string | null, extra: Omit<RouteDef, 'route' | 'title'> = {}): RouteDef => ({
   route,
   title,
@@ -20,13 +34,13 @@ const r = (route: string, title: string | null, extra: Omit<RouteDef, 'route' | 
 
 export const ROUTES: readonly RouteDef[] = [
   r('/pages/start/start', null, { quit: true }),
-  r('/pages/confirmPay/confirmPay', '预约付款', { params: ['id'] }),
-  r('/pages/confirmMessage/confirmMessage', '确认预约', { params: ['hosId', 'doctorId', 'money', 'illnessId', 'time'] }),
-  r('/pages/message/message', '输入信息', { params: ['hosId', 'depId', 'doctorId', 'time', 'price'] }),
-  r('/pages/doctorTime/doctorTime', '选择时间', { params: ['hosId', 'depId', 'doctorId'] }),
-  r('/pages/doctorList/doctorList', '选择医生', { params: ['hosId', 'depId'] }),
-  r('/pages/deptList/deptList', '选择科室', { params: ['hosId'] }),
-  r('/pages/hospitalDetail/hospitalDetail', '医院详情', { params: ['hosId'] }),
+  r('/pages/confirmPay/confirmPay', '预约付款', { params: BOOKING_QUERY.confirmPay }),
+  r('/pages/confirmMessage/confirmMessage', '确认预约', { params: BOOKING_QUERY.confirmMessage }),
+  r('/pages/message/message', '输入信息', { params: BOOKING_QUERY.message }),
+  r('/pages/doctorTime/doctorTime', '选择时间', { params: BOOKING_QUERY.doctorTime }),
+  r('/pages/doctorList/doctorList', '选择医生', { params: BOOKING_QUERY.doctorList }),
+  r('/pages/deptList/deptList', '选择科室', { params: BOOKING_QUERY.deptList }),
+  r('/pages/hospitalDetail/hospitalDetail', '医院详情', { params: BOOKING_QUERY.hospitalDetail }),
   r('/pages/hospitalList/hospitalList', '找门诊'),
   r('/pages/activeDetail/activeDetail', '活动详情', { params: ['id'] }),
   r('/pages/activeList/activeList', '活动列表'),

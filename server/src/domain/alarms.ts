@@ -1,17 +1,16 @@
-// The lists of a watch's alarms and their handling. The alarms themselves (their codes, their
-// words, when they are raised) are the rules' (server/src/rules/); the missed-medicine and
-// offline checks run in ingest.
+// The lists of a watch's alarms and their handling. The alarms' codes are the contract's
+// (contract/src/alarm-kinds.ts); their words and when they are raised are the rules'
+// (server/src/rules/); the missed-medicine and offline checks run in ingest.
 import { sql } from 'kysely';
 import { compiledPerLimit, type DB } from '../db/index.ts';
-import { ALARM_KINDS, alarmKind } from '../rules/alarms.ts';
+import { ALARM_KINDS, TIMELINE_STEPS, alarmKind, type TimelineStep } from '@vatro/contract/alarm-kinds';
+import type { TimelineEntry } from '@vatro/contract/safety';
 import { addressOf } from './geocode/index.ts';
 import { offlineGeocoderIfBuilt } from './geocode/offline.ts';
 import { fail } from './errors.ts';
 import { ownWatch } from './ownership.ts';
-import { dayRange, formatTime } from './time.ts';
+import { dayRange, formatTime } from '../time.ts';
 import { watchDataChanged } from './watch-cache.ts';
-
-export { ALARM, ALARM_TYPES, alarmText } from '../rules/alarms.ts';
 
 /** an alarm as raised: its kind, its words, where and when */
 export interface AlarmFacts {
@@ -149,16 +148,6 @@ export async function handleAlarm(db: DB, userId: number, alarmId: number, now: 
   if (Number(r.numUpdatedRows) > 0) await watchDataChanged(db, [alarm.watch_id]);
   const row = await db.selectFrom('watch_alarms').select(COLUMNS).where('id', '=', alarmId).executeTakeFirstOrThrow();
   return { changed: Number(r.numUpdatedRows) > 0, row, watch: w };
-}
-
-export const TIMELINE_STEPS = ['raised', 'pushed', 'repeated', 'sms', 'claimed', 'handled', 'closed'] as const;
-export type TimelineStep = (typeof TIMELINE_STEPS)[number];
-
-export interface TimelineEntry {
-  step: TimelineStep;
-  time: string;
-  by: string;
-  count: number;
 }
 
 /**

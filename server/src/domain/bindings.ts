@@ -3,25 +3,13 @@
 // its 管理员: a later user asks, and is bound only when the 管理员 agrees. The 管理员 is always the
 // longest-bound member (the lowest binding id), so when the 管理员 leaves, the next one takes over.
 import { sql } from 'kysely';
-import { BIND_REQUESTED } from '@vatro/contract/bind';
+import { BIND_REQUESTED, type BindRecord, type BindRequest, type Member } from '@vatro/contract/bind';
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
 import { listsChanged } from './list-cache.ts';
-import { formatTime } from './time.ts';
+import { formatTime } from '../time.ts';
 import { bindingsChanged, bindingsEnded, watchDataChanged } from './watch-cache.ts';
 import { DEFAULT_GRACE_MS, releaseWatch, takeOverWatch } from './watch-release.ts';
-
-export interface BindRecordOut {
-  id: number;
-  watchId: string;
-  nickName: string;
-  phoneId: string;
-  userId: number;
-  type: number;
-  imei: string;
-  /** "1" for the watch's 管理员 */
-  admin: string;
-}
 
 export const BIND_MSG = {
   noNumber: '请填写设备号',
@@ -62,7 +50,7 @@ function bindRows(db: DB) {
 }
 
 type Row = { id: number; watchId: string; nickName: string; phoneId: string; userId: number; type: number; imei: string; adminId: number | null };
-const out = ({ adminId, ...r }: Row): BindRecordOut => ({ ...r, id: Number(r.id), userId: Number(r.userId), type: Number(r.type), admin: Number(adminId) === Number(r.id) ? '1' : '0' });
+const out = ({ adminId, ...r }: Row): BindRecord => ({ ...r, id: Number(r.id), userId: Number(r.userId), type: Number(r.type), admin: Number(adminId) === Number(r.id) ? '1' : '0' });
 
 /** the binding id of a watch's 管理员, or null for a watch nobody is bound to */
 async function adminBindingOf(db: DB, watchId: number): Promise<{ id: number; user_id: number } | null> {
@@ -88,7 +76,7 @@ async function recordAttempt(db: DB, userId: number, now: number): Promise<void>
 }
 
 /** The user's watches, oldest binding first (the first one becomes current at login). */
-export async function listBindRecords(db: DB, userId: number): Promise<BindRecordOut[]> {
+export async function listBindRecords(db: DB, userId: number): Promise<BindRecord[]> {
   const rows = await bindRows(db).where('bindings.user_id', '=', userId).orderBy('bindings.id').execute();
   return rows.map(out);
 }
@@ -116,7 +104,7 @@ export function checkNick(nickName: unknown): { ok: true; nick: string } | { ok:
 export async function bindWatch(
   db: DB,
   a: { userId: number; deviceNo: string; nickName: string; phoneId: string; now: number; onBound?: (watchId: number) => Promise<void> },
-): Promise<BindRecordOut> {
+): Promise<BindRecord> {
   const deviceNo = a.deviceNo.trim();
   if (!deviceNo) fail('invalid', BIND_MSG.noNumber);
   const nick = checkNick(a.nickName);
@@ -181,15 +169,6 @@ export async function bindWatch(
   return out(record);
 }
 
-export interface BindRequestOut {
-  id: number;
-  watchId: string;
-  userName: string;
-  phone: string;
-  nickName: string;
-  time: string;
-}
-
 /** the requests a 管理员 answers, for one request id or all of the user's watches */
 function adminRequests(db: DB, userId: number) {
   return db
@@ -212,7 +191,7 @@ function adminRequests(db: DB, userId: number) {
 }
 
 /** the pending requests for the watches the user is 管理员 of, oldest first */
-export async function listBindRequests(db: DB, userId: number, timeZone: string): Promise<BindRequestOut[]> {
+export async function listBindRequests(db: DB, userId: number, timeZone: string): Promise<BindRequest[]> {
   const rows = await adminRequests(db, userId).orderBy('bind_requests.id').execute();
   return rows.map((r) => ({
     id: Number(r.id),
@@ -253,15 +232,7 @@ export async function answerBindRequest(
   return null;
 }
 
-export interface MemberOut {
-  id: number;
-  userName: string;
-  phone: string;
-  nickName: string;
-  admin: string;
-}
-
-async function familyOf(db: DB, watchId: number): Promise<MemberOut[]> {
+async function familyOf(db: DB, watchId: number): Promise<Member[]> {
   const rows = await db
     .selectFrom('bindings')
     .innerJoin('users', 'users.id', 'bindings.user_id')
@@ -273,7 +244,7 @@ async function familyOf(db: DB, watchId: number): Promise<MemberOut[]> {
 }
 
 /** the family of a watch the user is bound to, longest-bound (the 管理员) first */
-export async function listMembers(db: DB, userId: number, deviceNo: string): Promise<MemberOut[]> {
+export async function listMembers(db: DB, userId: number, deviceNo: string): Promise<Member[]> {
   const b = await ownBinding(db, userId, deviceNo, null);
   if (!b) fail('forbidden', BIND_MSG.notBound);
   const row = await db.selectFrom('bindings').select('watch_id').where('id', '=', b.id).executeTakeFirstOrThrow();
@@ -281,7 +252,7 @@ export async function listMembers(db: DB, userId: number, deviceNo: string): Pro
 }
 
 /** the 管理员 removes another member's binding; answers the remaining family */
-export async function removeMember(db: DB, userId: number, deviceNo: string, memberId: unknown): Promise<MemberOut[]> {
+export async function removeMember(db: DB, userId: number, deviceNo: string, memberId: unknown): Promise<Member[]> {
   const b = await ownBinding(db, userId, deviceNo, null);
   if (!b) fail('forbidden', BIND_MSG.notBound);
   const row = await db.selectFrom('bindings').select('watch_id').where('id', '=', b.id).executeTakeFirstOrThrow();
@@ -331,7 +302,7 @@ export async function unbindWatch(
   deviceNo: string,
   id: number | null,
   o: { now?: number; graceMs?: number } = {},
-): Promise<BindRecordOut[]> {
+): Promise<BindRecord[]> {
   const now = o.now ?? Date.now();
   const ended = await db.transaction().execute(async (tx) => {
     const b = await ownBinding(tx, userId, deviceNo, id);
@@ -349,7 +320,7 @@ export async function unbindWatch(
 }
 
 /** Gives the user's binding of a watch a new nickname. */
-export async function renameBinding(db: DB, userId: number, deviceNo: string, id: number | null, nickName: string): Promise<BindRecordOut> {
+export async function renameBinding(db: DB, userId: number, deviceNo: string, id: number | null, nickName: string): Promise<BindRecord> {
   const nick = checkNick(nickName);
   if (!nick.ok) fail('invalid', nick.msg);
   const b = await ownBinding(db, userId, deviceNo, id);

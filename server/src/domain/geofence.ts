@@ -1,11 +1,10 @@
 // Geofences: circles kept in the app's map system (gcj02). The crossing rule is in
 // server/src/rules/geofence.ts, the conversion of reported WGS-84 positions in the contract's
-// gcj02 module (shared with the app); both are re-exported here for the callers of before.
+// gcj02 module (shared with the app), re-exported here beside the fences.
 import type { DB } from '../db/index.ts';
 import { fail } from './errors.ts';
 
 export { gcj02ToWgs84, wgs84ToGcj02 } from '@vatro/contract/gcj02';
-export { crossFences, distanceMetres, type Crossing, type FenceForRule } from '../rules/index.ts';
 
 // --- the fence records --------------------------------------------------------------------
 

@@ -5,7 +5,7 @@ import type { WatchStatusTable } from '../db/schema.ts';
 import { MSG } from './answers.ts';
 import { fail } from './errors.ts';
 import { ownWatch, type WatchRow } from './ownership.ts';
-import { dayRange, formatDay, formatTime } from './time.ts';
+import { dayRange, formatDay, formatTime } from '../time.ts';
 import { enqueueCommand, type WatchCommand } from './watch-commands.ts';
 import { loadSettings, watchParamsRecord, DEFAULT_SETTINGS } from './watch-settings.ts';
 import { latestReadings, loadStatus, readingHistory, WATCH_MODEL, type ReadingKind } from './watch.ts';

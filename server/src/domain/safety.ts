@@ -4,12 +4,13 @@
 import type * as safety from '@vatro/contract/safety';
 import type { FieldsOf } from '@vatro/contract/kit';
 import type { DB } from '../db/index.ts';
-import { alarmListRow, alarmPageAndLast, alarmsOfDay, handledFields, ALARM_TYPES } from './alarms.ts';
+import { ALARM_TYPES } from '@vatro/contract/alarm-kinds';
+import { alarmListRow, alarmPageAndLast, alarmsOfDay, handledFields } from './alarms.ts';
 import { fromReadModel } from './watch-cache.ts';
 import { fail } from './errors.ts';
 import { addFence, listFences, removeFence, type FenceInput } from './geofence.ts';
 import { ownWatch } from './ownership.ts';
-import { formatDay, formatTime, parseLocalTime } from './time.ts';
+import { formatDay, formatTime, parseLocalTime } from '../time.ts';
 import { enqueueSetting, settingsCommands } from './watch-commands.ts';
 import { applySettingsChange, DEFAULT_SETTINGS, loadSettings, watchSetRecord } from './watch-settings.ts';
 import { positionHistory, WATCH_BRAND, WATCH_MODEL } from './watch.ts';

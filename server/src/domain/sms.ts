@@ -3,7 +3,7 @@
 // whose address, key and message template are settings.
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
-import { formatTime } from './time.ts';
+import { formatTime } from '../time.ts';
 
 export interface SmsMessage {
   phone: string;

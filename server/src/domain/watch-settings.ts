@@ -2,6 +2,7 @@
 // alarm limits in it are the limits the history charts mark and the rules apply.
 import type { DB } from '../db/index.ts';
 import { isMobile } from '@vatro/contract/checks';
+import type { Limits } from '../watch-events.ts';
 import { fail } from './errors.ts';
 import { SETTING_FIELDS, SWITCH_FIELDS, type SettingName } from '@vatro/contract/settings-fields';
 
@@ -210,23 +211,6 @@ export function watchSetRecord(deviceNo: string, s: WatchSettings): Record<strin
 }
 
 const n = (v: string): number | null => (v !== '' && Number.isFinite(Number(v)) && Number(v) !== 0 ? Number(v) : null);
-
-/** The alarm limits, as numbers; null where not set. */
-export interface Limits {
-  hrMin: number | null;
-  hrMax: number | null;
-  boMin: number | null;
-  boMax: number | null;
-  sysMin: number | null;
-  sysMax: number | null;
-  diaMin: number | null;
-  diaMax: number | null;
-  tempMax: number | null;
-  /** the alarm switches: low battery, offline, off the wrist */
-  batteryAlarm: boolean;
-  offlineAlarm: boolean;
-  wristAlarm: boolean;
-}
 
 export function limitsOf(s: WatchSettings): Limits {
   return {

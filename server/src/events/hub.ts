@@ -16,7 +16,7 @@ import { noticeRoom, notices, sendNotices } from '../db/index.ts';
 import { alarmListRow, alarmsAfter, alarmsByIds } from '../domain/alarms.ts';
 import { readSessionEnded, resolveSession, SESSION_ENDED_TOPIC } from '../domain/sessions.ts';
 import { BINDING_ENDED_TOPIC, readBindingsEnded } from '../domain/watch-cache.ts';
-import { formatTime } from '../domain/time.ts';
+import { formatTime } from '../time.ts';
 import { eventLine, parseEventLines, RESUME_LIMIT, Stream, TOPIC, type Ready } from './stream.ts';
 import type { HubLog, LiveHubOptions, LiveInput } from './types.ts';
 export { parseEventLines, RESUME_LIMIT } from './stream.ts';

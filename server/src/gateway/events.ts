@@ -1,5 +1,5 @@
 // A watch's messages as the backend's neutral events.
-import type { WatchEvent } from '../ingest/events.ts';
+import type { WatchEvent } from '../watch-events.ts';
 import type { UplinkMessage } from './messages.ts';
 
 /** a watch clock more than this ahead of ours is not trusted */

@@ -9,7 +9,7 @@
 import type { DB } from '../db/index.ts';
 import type { LiveInput } from '../events/hub.ts';
 import type { PushPolicy } from '../push/jobs.ts';
-import type { WatchEvent } from './events.ts';
+import type { WatchEvent } from '../watch-events.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';
 import { applyBatch, type Pending, type StoredOut } from './store.ts';
 import { isPostgres } from './rows.ts';

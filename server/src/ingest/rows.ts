@@ -3,8 +3,8 @@
 import { CompiledQuery, PostgresAdapter } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { WatchStatusTable } from '../db/schema.ts';
-import { limitsOf, parseSettings, type Limits } from '../domain/watch-settings.ts';
-import type { FenceForRule } from '../rules/index.ts';
+import { limitsOf, parseSettings } from '../domain/watch-settings.ts';
+import type { FenceForRule, Limits } from '../watch-events.ts';
 
 export type StatusRow = WatchStatusTable;
 

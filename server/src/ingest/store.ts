@@ -4,11 +4,11 @@
 import { wgs84ToGcj02 } from '@vatro/contract/gcj02';
 import { CompiledQuery } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { limitsOf, DEFAULT_SETTINGS, type Limits } from '../domain/watch-settings.ts';
-import { runRules, type AlarmDraft, type FenceForRule, type RuleContext, type RuleEvent } from '../rules/index.ts';
+import { limitsOf, DEFAULT_SETTINGS } from '../domain/watch-settings.ts';
+import { runRules } from '../rules/index.ts';
 import type { LiveInput } from '../events/hub.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
-import type { WatchEvent } from './events.ts';
+import type { AlarmDraft, FenceForRule, Limits, RuleContext, RuleEvent, WatchEvent } from '../watch-events.ts';
 import { FENCE_SIDES_UPDATE, POSITIONS_INSERT, POSITION_COLUMNS, READINGS_INSERT, STATUS_COLUMNS, STATUS_UPSERT, type StatusRow, arrayText, columnsOf, emptyStatus, isPostgres, limitsOfText, loadPg, loadSqlite } from './rows.ts';
 
 export interface Pending {

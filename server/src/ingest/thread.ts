@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import { setWriteGate, type DB } from '../db/index.ts';
 import type { PushPolicy } from '../push/jobs.ts';
-import type { WatchEvent } from './events.ts';
+import type { WatchEvent } from '../watch-events.ts';
 import { storedEvents, type Ingest, type IngestLog, type StoredOut } from './ingest.ts';
 import type { LiveInput } from '../events/hub.ts';
 import { watchDataChanged } from '../domain/watch-cache.ts';

@@ -4,7 +4,7 @@
 import { alarmKind } from '@vatro/contract/alarm-kinds';
 import { guardUrl, type PushPayload } from '@vatro/contract/live';
 import type { AlarmFacts } from '../domain/alarms.ts';
-import { formatTime } from '../domain/time.ts';
+import { formatTime } from '../time.ts';
 
 /** the alarm a push is about, with the watch it came from */
 export interface PushAlarm extends AlarmFacts {

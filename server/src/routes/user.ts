@@ -11,7 +11,7 @@ import { fail } from '../domain/errors.ts';
 import { exportEntries } from '../domain/export/export.ts';
 import { zipStream } from '../domain/export/zip.ts';
 import { endSessionOf, listSessions } from '../domain/sessions.ts';
-import { formatTime } from '../domain/time.ts';
+import { formatTime } from '../time.ts';
 import { route, routeCtx } from './kit.ts';
 import { pushService } from './live.ts';
 

@@ -3,7 +3,8 @@
 // one crossing, and raises the alarm when the fence asks for that direction. A position without
 // a fix is not trusted to judge fences. Positions and fences are in the map system (gcj02).
 import { ALARM, alarmText } from './alarms.ts';
-import type { FenceForRule, Rule } from './kit.ts';
+import type { FenceForRule } from '../watch-events.ts';
+import type { Rule } from './kit.ts';
 
 /** Great-circle distance in metres. */
 export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {

@@ -1,6 +1,7 @@
 // The alarm rules, in the order they judge each event, and the one way to run them.
 import { geofenceCrossing } from './geofence.ts';
-import type { AlarmDraft, Rule, RuleContext, RuleEvent, RuleResult } from './kit.ts';
+import type { AlarmDraft, RuleContext, RuleEvent, RuleResult } from '../watch-events.ts';
+import type { Rule } from './kit.ts';
 import { readingLimits } from './limits.ts';
 import { missedMedicine } from './medicine.ts';
 import { sosAndFall } from './sos.ts';

@@ -2,7 +2,8 @@
 // the alarm when the previous reading of its kind was inside, and a reading inside again clears
 // the kind's bit, so the next crossing raises again. Unset limits (null) are not checked.
 import { ALARM, alarmText } from './alarms.ts';
-import { here, type Rule, type RuleContext, type RuleResult } from './kit.ts';
+import type { RuleContext, RuleResult } from '../watch-events.ts';
+import { here, type Rule } from './kit.ts';
 
 /** the rules' memory of a watch, one bit each: a limit crossed, the battery low, off the wrist, offline */
 export const LIMIT_BIT = { hr: 1, bp: 2, bo: 4, temp: 8, battery: 16, offWrist: 32, offline: 64 } as const;

@@ -4,9 +4,10 @@
 // today and yesterday whose grace period (from the reminder's time) has ended is judged once:
 // without a confirmation within the grace period on either side, it raises one alarm, dated at
 // the end of the grace period. Reminders before the times were set are not judged.
-import { dayRange, formatDay } from '../domain/time.ts';
+import { dayRange, formatDay } from '../time.ts';
 import { ALARM, alarmText } from './alarms.ts';
-import { here, type AlarmDraft, type Rule } from './kit.ts';
+import type { AlarmDraft } from '../watch-events.ts';
+import { here, type Rule } from './kit.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 

@@ -6,7 +6,7 @@ import type { DB } from '../db/index.ts';
 import type { Seed } from './types.ts';
 import type { HospitalFields } from '../domain/admin/hospitals.ts';
 import { writeInfoPage } from '../domain/infoPages.ts';
-import { formatDay, parseLocalTime } from '../domain/time.ts';
+import { formatDay, parseLocalTime } from '../time.ts';
 
 const DAY = 86_400_000;
 

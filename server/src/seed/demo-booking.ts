@@ -7,7 +7,7 @@ import type { AccountSeeder } from './types.ts';
 import { addPatient } from '../domain/booking/patients.ts';
 import { createRegistration, insertRegistration } from '../domain/booking/registrations.ts';
 import { workDays } from '../domain/booking/schedule.ts';
-import { dayRange, formatDay, parseLocalTime } from '../domain/time.ts';
+import { dayRange, formatDay, parseLocalTime } from '../time.ts';
 
 const DAY = 86_400_000;
 

@@ -6,6 +6,7 @@ import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 import { doctorRecord } from '../../flows/booking-doctor.ts';
+import { bookingQuery, bookingRoute } from '../../flows/booking-query.ts';
 import { failedAction } from '../../flows/failure.ts';
 
 export default defineScreen((ctx) => {
@@ -38,11 +39,8 @@ export default defineScreen((ctx) => {
     state,
     steps: STEPS.confirmMessage,
     onLoad(query: Record<string, string>) {
-      state.doctorId = query.doctorId ?? '';
-      state.hosId = query.hosId ?? '';
-      state.illnessId = query.illnessId ?? '';
-      state.money = query.money ?? '';
-      state.startTime = query.time ?? '';
+      const { time, ...rest } = bookingQuery('confirmMessage', query);
+      Object.assign(state, rest, { startTime: time });
     },
     onShow() {
       return Promise.all([doc.load(state.doctorId), getHospitalByHosId(), getIllness()]);
@@ -79,7 +77,7 @@ export default defineScreen((ctx) => {
           return;
         }
         state.registrationId = answer.id;
-        await ctx.router.push(`/pages/confirmPay/confirmPay?id=${answer.id}`);
+        await ctx.router.push(bookingRoute('confirmPay', { id: answer.id }));
       } finally {
         state.adding = false;
       }

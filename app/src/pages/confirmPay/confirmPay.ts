@@ -1,6 +1,7 @@
 // The booking just made, with every step done; "立即支付" returns to the home tab, closing the
 // booking screens. No payment is taken here.
 import { defineScreen } from '../../core/screen.ts';
+import { bookingQuery } from '../../flows/booking-query.ts';
 import { registrationDetail } from '../../flows/registration.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 
@@ -11,7 +12,7 @@ export default defineScreen((ctx) => {
     state,
     steps: STEPS.confirmPay,
     onLoad(query: Record<string, string>) {
-      state.id = query.id ?? '';
+      Object.assign(state, bookingQuery('confirmPay', query));
     },
     onShow() {
       return getDetail();

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { bookingQuery, bookingRoute } from '../../flows/booking-query.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 
 export default defineScreen((ctx) => {
@@ -43,7 +44,7 @@ export default defineScreen((ctx) => {
       void ctx.platform.getSystemInfo().then((info) => {
         if (info) state.height = String(info.safeAreaHeight - 235);
       });
-      state.hosId = query.hosId ?? '';
+      Object.assign(state, bookingQuery('deptList', query));
       return Promise.all([getHospitalByHosId(), getList()]);
     },
     getHospitalByHosId,
@@ -56,7 +57,7 @@ export default defineScreen((ctx) => {
       state.tabIndex = i;
     },
     into(depId: string) {
-      void ctx.router.push(`/pages/doctorList/doctorList?hosId=${state.hosId}&depId=${depId}`);
+      void ctx.router.push(bookingRoute('doctorList', { hosId: state.hosId, depId }));
     },
   };
 });

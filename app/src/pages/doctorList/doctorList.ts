@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { bookingQuery, bookingRoute } from '../../flows/booking-query.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 
 export default defineScreen((ctx) => {
@@ -32,14 +33,13 @@ export default defineScreen((ctx) => {
       void ctx.platform.getSystemInfo().then((info) => {
         if (info) state.height = String(info.safeAreaHeight - 185);
       });
-      state.hosId = query.hosId ?? '';
-      state.depId = query.depId ?? '';
+      Object.assign(state, bookingQuery('doctorList', query));
       return Promise.all([getHospitalByHosId(), getDoctorByhosIdAndDepId()]);
     },
     getHospitalByHosId,
     getDoctorByhosIdAndDepId,
     into(docId: string) {
-      void ctx.router.push(`/pages/doctorTime/doctorTime?hosId=${state.hosId}&depId=${state.depId}&doctorId=${docId}`);
+      void ctx.router.push(bookingRoute('doctorTime', { hosId: state.hosId, depId: state.depId, doctorId: docId }));
     },
     /** the fee line: "挂号费：" and the fee and "元", nothing between */
     fee(d: bookingApi.DoctorRecord) {

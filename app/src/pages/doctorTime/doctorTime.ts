@@ -6,6 +6,7 @@ import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { STEPS } from '../../flows/booking-codes.ts';
 import { doctorRecord } from '../../flows/booking-doctor.ts';
+import { bookingQuery, bookingRoute } from '../../flows/booking-query.ts';
 import { bookableDays, FULL, minuteText, type WorkDay } from '../../flows/booking-slots.ts';
 
 export default defineScreen((ctx) => {
@@ -40,9 +41,7 @@ export default defineScreen((ctx) => {
       return !!day && day.fullArr.includes(day.timeArr[j]);
     },
     onLoad(query: Record<string, string>) {
-      state.doctorId = query.doctorId ?? '';
-      state.depId = query.depId ?? '';
-      state.hosId = query.hosId ?? '';
+      Object.assign(state, bookingQuery('doctorTime', query));
       return Promise.all([doc.load(state.doctorId), getList()]);
     },
     getDoctorById: () => doc.load(state.doctorId),
@@ -71,9 +70,8 @@ export default defineScreen((ctx) => {
       state.choosing = true;
       try {
         if (!(await doc.ready(state.doctorId))) return;
-        await ctx.router.push(
-          `/pages/message/message?hosId=${state.hosId}&depId=${state.depId}&doctorId=${state.doctorId}&time=${time}&price=${state.doctor.registration}`,
-        );
+        const { hosId, depId, doctorId } = state;
+        await ctx.router.push(bookingRoute('message', { hosId, depId, doctorId, time, price: state.doctor.registration }));
       } finally {
         state.choosing = false;
       }

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { bookingQuery, bookingRoute } from '../../flows/booking-query.ts';
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -19,7 +20,7 @@ export default defineScreen((ctx) => {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      state.hosId = query.hosId ?? '';
+      Object.assign(state, bookingQuery('hospitalDetail', query));
       return getHospitalByHosId();
     },
     getHospitalByHosId,
@@ -27,7 +28,7 @@ export default defineScreen((ctx) => {
       if (number) ctx.platform.makePhoneCall(number);
     },
     guahao() {
-      void ctx.router.push(`/pages/deptList/deptList?hosId=${state.hosId}`);
+      void ctx.router.push(bookingRoute('deptList', { hosId: state.hosId }));
     },
     address() {
       return `${state.hospital.area}  ${state.hospital.hosAdd}`;

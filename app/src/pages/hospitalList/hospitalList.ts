@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import * as bookingApi from '../../api/booking.ts';
 import { PAGE_SIZE, offsetPager, type Pager } from '../../core/pager.ts';
 import { defineScreen } from '../../core/screen.ts';
+import { bookingRoute } from '../../flows/booking-query.ts';
 import { pagedTabs } from '../../flows/paged-tabs.ts';
 
 export const BANNER = '/static/hos/ganmaotu1.png';
@@ -57,7 +58,7 @@ export default defineScreen((ctx) => {
       state.tabIndex = i;
     },
     into(hosId: string) {
-      void ctx.router.push(`/pages/hospitalDetail/hospitalDetail?hosId=${hosId}`);
+      void ctx.router.push(bookingRoute('hospitalDetail', { hosId }));
     },
     /** the address line: region, two spaces, street */
     address(h: bookingApi.HospitalRecord) {

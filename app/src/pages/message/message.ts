@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import * as bookingApi from '../../api/booking.ts';
 import { defineScreen } from '../../core/screen.ts';
 import { RELATION_LABELS, STEPS, label } from '../../flows/booking-codes.ts';
+import { bookingQuery, bookingRoute } from '../../flows/booking-query.ts';
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -27,11 +28,7 @@ export default defineScreen((ctx) => {
     state,
     steps: STEPS.message,
     onLoad(query: Record<string, string>) {
-      state.hosId = query.hosId ?? '';
-      state.depId = query.depId ?? '';
-      state.doctorId = query.doctorId ?? '';
-      state.time = query.time ?? '';
-      state.price = query.price ?? '';
+      Object.assign(state, bookingQuery('message', query));
     },
     onShow() {
       const id = ctx.store.get('userId');
@@ -55,7 +52,7 @@ export default defineScreen((ctx) => {
       const p = state.userList[state.userIndex];
       if (!p) return;
       void ctx.router.push(
-        `/pages/confirmMessage/confirmMessage?hosId=${state.hosId}&doctorId=${state.doctorId}&money=${state.price}&illnessId=${p.id}&time=${state.time}`,
+        bookingRoute('confirmMessage', { hosId: state.hosId, doctorId: state.doctorId, money: state.price, illnessId: p.id, time: state.time }),
       );
     },
   };

@@ -3,7 +3,8 @@
 // save shows there at once. Rich text is cleaned on the way in here and on the way out in
 // the lists below (the app's readers clean it again on their way out).
 import { sql } from 'kysely';
-import type { ContentRecord, Paged, ServiceAdminRecord } from '@vatro/contract/admin';
+import type { ContentRecord, Paged, ServiceAdminRecord, saveActivity, saveBanner, saveService as saveServiceEndpoint } from '@vatro/contract/admin';
+import type { Static } from '@vatro/contract/kit';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
 import { listsChanged } from '../list-cache.ts';
@@ -88,17 +89,8 @@ export async function listContent(db: DB, kind: Kind, q: ContentQuery): Promise<
   return { total: Number(total.n), rows: (rows as unknown as AnyContentRow[]).map(record) };
 }
 
-export interface ContentFields {
-  id?: number;
-  title: string;
-  pic: string;
-  content: string;
-  sort?: number;
-  startAt?: number;
-  overAt?: number;
-  capacity?: number;
-  published?: boolean;
-}
+/** a banner, article or activity as the console saves it (an activity's times and places only for one) */
+export type ContentFields = Static<(typeof saveBanner)['body']> & Partial<Static<(typeof saveActivity)['body']>>;
 
 /** creates (no id: published unless asked otherwise) or edits a banner, article or activity */
 export async function saveContent(db: DB, who: Actor, kind: Kind, f: ContentFields, now: number): Promise<ContentRecord> {
@@ -209,21 +201,8 @@ export async function listServicesAdmin(db: DB, q: { keyword?: string; page?: nu
 
 const cents = (y: number) => Math.round(y * 100);
 
-export interface ServiceFields {
-  id?: number;
-  typeId: number;
-  name: string;
-  pic: string;
-  price: number;
-  preferentialPrice: number | null;
-  duration: number;
-  scope: string;
-  moreExplain: string;
-  notice: string;
-  phone: string;
-  onSale: boolean;
-  sort?: number;
-}
+/** a service as the console saves it (without id: a new one) */
+export type ServiceFields = Static<(typeof saveServiceEndpoint)['body']>;
 
 export async function saveService(db: DB, who: Actor, f: ServiceFields, now: number): Promise<ServiceAdminRecord> {
   const name = f.name.trim();

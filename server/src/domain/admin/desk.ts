@@ -5,7 +5,8 @@
 import { sql } from 'kysely';
 import { DESK_MSG, type AdminAlarm, type DeskDetail, type Paged } from '@vatro/contract/admin';
 import type { DB } from '../../db/index.ts';
-import { ALARM, alarmStory, CENTRE_NAME } from '../alarms.ts';
+import { ALARM } from '@vatro/contract/alarm-kinds';
+import { alarmStory, CENTRE_NAME } from '../alarms.ts';
 import { fail } from '../errors.ts';
 import { audit, type Actor } from './audit.ts';
 import type { Geocoder } from '../geocode/index.ts';

@@ -3,7 +3,7 @@
 // working pattern with the places a slot takes. The app's booking screens read these tables
 // directly, so a save shows there at once. Records that bookings refer to are not deleted.
 import { sql } from 'kysely';
-import type { AdminDepartment, AdminDoctor, AdminHospital, Paged, saveHospital as saveHospitalEndpoint } from '@vatro/contract/admin';
+import type { AdminDepartment, AdminDoctor, AdminHospital, Paged, saveDepartment as saveDepartmentEndpoint, saveDoctor as saveDoctorEndpoint, saveHospital as saveHospitalEndpoint } from '@vatro/contract/admin';
 import type { Static } from '@vatro/contract/kit';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
@@ -149,14 +149,8 @@ export async function listDepartmentsAdmin(db: DB, hospitalId: number): Promise<
   return out;
 }
 
-export interface DepartmentFields {
-  id?: number;
-  hospitalId: number;
-  parentId: number | null;
-  typeId: number | null;
-  name: string;
-  sort?: number;
-}
+/** a department as the console saves it (without id: a new one) */
+export type DepartmentFields = Static<(typeof saveDepartmentEndpoint)['body']>;
 
 export async function saveDepartment(db: DB, who: Actor, f: DepartmentFields, now: number): Promise<AdminDepartment> {
   const name = f.name.trim();
@@ -239,17 +233,8 @@ export async function listDoctorsAdmin(db: DB, q: { hospitalId: number; departme
   return doctorRecords(db, await sel.orderBy('o.sort').orderBy('o.id').execute());
 }
 
-export interface DoctorFields {
-  id?: number;
-  departmentId: number;
-  name: string;
-  photo: string;
-  title: string;
-  fee: number;
-  room: string;
-  resume: string;
-  sort?: number;
-}
+/** a doctor as the console saves it (without id: a new one) */
+export type DoctorFields = Static<(typeof saveDoctorEndpoint)['body']>;
 
 /** a doctor works in a second-level department; the hospital is that department's */
 export async function saveDoctor(db: DB, who: Actor, f: DoctorFields, now: number): Promise<AdminDoctor> {

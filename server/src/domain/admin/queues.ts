@@ -1,13 +1,15 @@
 // The console's work queues: orders, bookings and delivery plans of every user (the SOS and
-// falls of every watch are the desk's, desk.ts). The lists are the console's own reads; every move goes through
-// the same domain function the app's requests and rules use (home/orders.ts operatorMove,
-// booking/registrations.ts moveRegistration), and is written to the audit log.
+// falls of every watch are the desk's, desk.ts). The lists are the console's own pages over
+// the app's reads where there is one (a booking is read by booking/registrations.ts
+// registrationRows, as the user's reservations are); every move goes through the same domain
+// function the app's requests and rules use (home/orders.ts operatorMove, booking/registrations.ts
+// moveRegistration), and is written to the audit log.
 import { sql } from 'kysely';
 import type { AdminBooking, AdminOrder, Paged } from '@vatro/contract/admin';
 import type { Static } from 'typebox';
 import type { AdminDelivery } from '@vatro/contract/admin';
 import type { DB } from '../../db/index.ts';
-import { cancelRegistration, moveRegistration } from '../booking/registrations.ts';
+import { cancelRegistration, moveRegistration, registrationRows, type RegistrationRow } from '../booking/registrations.ts';
 import { finishDelivery, postponeDeliveryPlan } from '../plans/desk-moves.ts';
 import { fail } from '../errors.ts';
 import { operatorMove, ORDER_MSG } from '../home/orders.ts';
@@ -66,27 +68,15 @@ export async function moveOrder(db: DB, who: Actor, id: number, to: number, now:
 
 // --- bookings ---
 
-function bookingQuery(db: DB) {
-  return db
-    .selectFrom('registrations as r')
-    .leftJoin('patients as p', 'p.id', 'r.patient_id')
-    .leftJoin('doctors as d', 'd.id', 'r.doctor_id')
-    .leftJoin('hospitals as h', 'h.id', 'r.hospital_id')
-    .leftJoin('hospital_departments as dep', 'dep.id', 'r.department_id')
-    .select(['r.id', 'r.status', 'r.start_at', 'r.money_cents', 'r.created_at', 'p.user_name', 'p.phone', 'd.name as doctor_name', 'h.name as hospital_name', 'dep.name as department_name']);
-}
-
-type BookingRow = Awaited<ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>>;
-
-function bookingRecord(r: BookingRow): AdminBooking {
+function bookingRecord(r: RegistrationRow): AdminBooking {
   return {
     id: Number(r.id),
     status: Number(r.status),
-    patientName: r.user_name ?? '',
-    phone: r.phone ?? '',
-    hospitalName: r.hospital_name ?? '',
-    departmentName: r.department_name ?? '',
-    doctorName: r.doctor_name ?? '',
+    patientName: r.user_name,
+    phone: r.phone,
+    hospitalName: r.hos_name,
+    departmentName: r.dep_name,
+    doctorName: r.doc_name,
     startAt: Number(r.start_at),
     money: yuan(Number(r.money_cents))!,
     createdAt: Number(r.created_at),
@@ -95,7 +85,7 @@ function bookingRecord(r: BookingRow): AdminBooking {
 
 export async function listAllBookings(db: DB, q: { status?: number; page?: number; size?: number; order?: 'asc' | 'desc' }): Promise<Paged<AdminBooking>> {
   let count = db.selectFrom('registrations');
-  let sel = bookingQuery(db);
+  let sel = registrationRows(db);
   if (q.status !== undefined) {
     count = count.where('status', '=', q.status);
     sel = sel.where('r.status', '=', q.status);
@@ -109,10 +99,10 @@ export async function listAllBookings(db: DB, q: { status?: number; page?: numbe
 }
 
 export async function moveBooking(db: DB, who: Actor, f: { id: number; to: 1 | 2 | 3; advice?: string; pharmacy?: string; result?: string }, now: number): Promise<AdminBooking> {
-  const before = await bookingQuery(db).where('r.id', '=', f.id).executeTakeFirst();
+  const before = await registrationRows(db).where('r.id', '=', f.id).executeTakeFirst();
   if (f.to === 3) await cancelRegistration(db, f.id, now);
   else await moveRegistration(db, f.id, f.to, now, { advice: f.advice, pharmacy: f.pharmacy, result: f.result });
-  const after = await bookingQuery(db).where('r.id', '=', f.id).executeTakeFirstOrThrow();
+  const after = await registrationRows(db).where('r.id', '=', f.id).executeTakeFirstOrThrow();
   const notes = f.to === 2 ? { advice: f.advice ?? '', pharmacy: f.pharmacy ?? '', result: f.result ?? '' } : {};
   await audit(db, who, { action: f.to === 3 ? 'booking.cancel' : 'booking.move', target: 'booking', targetId: f.id, before: before ? bookingRecord(before) : null, after: { ...bookingRecord(after), ...notes } }, now);
   return bookingRecord(after);

@@ -9,7 +9,7 @@ import { REGISTRATION_STATUS, REGISTRATION_TYPE, type RegistrationRecord } from 
 import { fail } from '../errors.ts';
 import { listsChanged } from '../list-cache.ts';
 import { yuan } from '../home/money.ts';
-import { formatTime } from '../time.ts';
+import { formatTime } from '../../time.ts';
 import { findDoctor } from './catalogue.ts';
 import { BOOKING_MSG } from './messages.ts';
 import { ownPatient } from './patients.ts';
@@ -105,7 +105,12 @@ export async function insertRegistration(
   return row.id;
 }
 
-function registrationQuery(db: DB) {
+/**
+ * A booking with its patient, doctor, hospital and department: the one read of bookings, for the
+ * user's lists and the console's queue alike (every booking has all four: they are required
+ * references, and a patient's removal takes its bookings with it).
+ */
+export function registrationRows(db: DB) {
   return db
     .selectFrom('registrations as r')
     .innerJoin('patients as p', 'p.id', 'r.patient_id')
@@ -137,7 +142,7 @@ function registrationQuery(db: DB) {
     ]);
 }
 
-type RegistrationRow = Awaited<ReturnType<ReturnType<typeof registrationQuery>['executeTakeFirstOrThrow']>>;
+export type RegistrationRow = Awaited<ReturnType<ReturnType<typeof registrationRows>['executeTakeFirstOrThrow']>>;
 
 function registrationRecord(r: RegistrationRow, tz: string): RegistrationRecord {
   return {
@@ -167,7 +172,7 @@ function registrationRecord(r: RegistrationRow, tz: string): RegistrationRecord 
 
 /** the user's bookings, newest first, all or of one status, a page by row offset */
 export async function listRegistrations(db: DB, userId: number, status: string | undefined, offset: number, size: number, tz: string): Promise<RegistrationRecord[]> {
-  let q = registrationQuery(db).where('r.user_id', '=', userId);
+  let q = registrationRows(db).where('r.user_id', '=', userId);
   const st = String(status ?? '').trim();
   if (st !== '') q = q.where('r.status', '=', Number(st));
   const rows = await q.orderBy('r.id', 'desc').limit(size).offset(offset).execute();
@@ -177,7 +182,7 @@ export async function listRegistrations(db: DB, userId: number, status: string |
 /** one of the user's bookings; another user's or none answers as not found */
 export async function ownRegistration(db: DB, userId: number, id: string, tz: string): Promise<RegistrationRecord> {
   const s = String(id ?? '').trim();
-  const row = /^\d{1,15}$/.test(s) ? await registrationQuery(db).where('r.id', '=', Number(s)).where('r.user_id', '=', userId).executeTakeFirst() : undefined;
+  const row = /^\d{1,15}$/.test(s) ? await registrationRows(db).where('r.id', '=', Number(s)).where('r.user_id', '=', userId).executeTakeFirst() : undefined;
   if (!row) fail('notFound', BOOKING_MSG.noRegistration);
   return registrationRecord(row, tz);
 }

@@ -4,7 +4,7 @@
 import type { DB } from '../../db/index.ts';
 import { slotsOf, type DoctorWorkRecord } from '@vatro/contract/booking';
 import { fail } from '../errors.ts';
-import { dayRange, formatDay, formatTime, parseLocalTime } from '../time.ts';
+import { dayRange, formatDay, formatTime, parseLocalTime } from '../../time.ts';
 import { BOOKING_MSG } from './messages.ts';
 import { findDoctor } from './catalogue.ts';
 

@@ -4,12 +4,12 @@
 // wearer and delivery plans — and a CSV per reading kind. Only the account's own watches. The
 // rows are read a page at a time and written as they come, so an export of any size takes
 // little memory.
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../../db/index.ts';
 import { listBindRecords } from '../bindings.ts';
 import { fail } from '../errors.ts';
 import { proveNumber } from '../smsCodes.ts';
-import { formatTime } from '../time.ts';
+import { formatTime } from '../../time.ts';
 import { loadSettings } from '../watch-settings.ts';
 import type { ZipEntry, ZipSource } from './zip.ts';
 
@@ -57,61 +57,31 @@ const json = (v: unknown): ZipSource => [JSON.stringify(v, null, 2) + '\n'];
 
 type Keyed = { id: number; at: number };
 
-/** the rows of a watch in (at, id) order, a page at a time */
-async function* pages<T extends Keyed>(page: (after: { at: number; id: number } | null) => Promise<T[]>): AsyncGenerator<T> {
+const afterKey = (after: { at: number; id: number } | null) => (after ? sql<boolean>`(at > ${after.at} or (at = ${after.at} and id > ${after.id}))` : sql<boolean>`1 = 1`);
+
+/** the rows of a watch's query (a table with `at` and `id`) in (at, id) order, a page at a time */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function* pages<T extends Keyed>(query: SelectQueryBuilder<any, any, T>): AsyncGenerator<T> {
   let after: { at: number; id: number } | null = null;
   for (;;) {
-    const rows = await page(after);
+    const rows: T[] = await query.where(afterKey(after)).orderBy(sql.ref('at')).orderBy(sql.ref('id')).limit(PAGE).execute();
     for (const r of rows) yield r;
     if (rows.length < PAGE) return;
-    const last = rows[rows.length - 1]!;
+    const last: T = rows[rows.length - 1]!;
     after = { at: Number(last.at), id: Number(last.id) };
   }
 }
 
-const afterKey = (after: { at: number; id: number } | null) => (after ? sql<boolean>`(at > ${after.at} or (at = ${after.at} and id > ${after.id}))` : sql<boolean>`1 = 1`);
-
 function readings(db: DB, watchId: number, kind: string) {
-  return pages((after) =>
-    db
-      .selectFrom('watch_readings')
-      .select(['id', 'v1', 'v2', 'at'])
-      .where('watch_id', '=', watchId)
-      .where('kind', '=', kind)
-      .where(afterKey(after))
-      .orderBy('at')
-      .orderBy('id')
-      .limit(PAGE)
-      .execute(),
-  );
+  return pages(db.selectFrom('watch_readings').select(['id', 'v1', 'v2', 'at']).where('watch_id', '=', watchId).where('kind', '=', kind));
 }
 
 function positions(db: DB, watchId: number) {
-  return pages((after) =>
-    db
-      .selectFrom('watch_positions')
-      .select(['id', 'latitude', 'longitude', 'valid', 'speed', 'course', 'altitude', 'satellites', 'at'])
-      .where('watch_id', '=', watchId)
-      .where(afterKey(after))
-      .orderBy('at')
-      .orderBy('id')
-      .limit(PAGE)
-      .execute(),
-  );
+  return pages(db.selectFrom('watch_positions').select(['id', 'latitude', 'longitude', 'valid', 'speed', 'course', 'altitude', 'satellites', 'at']).where('watch_id', '=', watchId));
 }
 
 function alarms(db: DB, watchId: number) {
-  return pages((after) =>
-    db
-      .selectFrom('watch_alarms')
-      .select(['id', 'type', 'message', 'latitude', 'longitude', 'at', 'handled_by', 'handled_at'])
-      .where('watch_id', '=', watchId)
-      .where(afterKey(after))
-      .orderBy('at')
-      .orderBy('id')
-      .limit(PAGE)
-      .execute(),
-  );
+  return pages(db.selectFrom('watch_alarms').select(['id', 'type', 'message', 'latitude', 'longitude', 'at', 'handled_by', 'handled_at']).where('watch_id', '=', watchId));
 }
 
 /** the files of one watch */

@@ -5,7 +5,7 @@ import { ORDER_STATUS } from '@vatro/contract/home';
 import { listsChanged } from '../list-cache.ts';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
-import { formatTime } from '../time.ts';
+import { formatTime } from '../../time.ts';
 import { ORDER_MSG, ownOrder } from './orders.ts';
 
 export const COMMENT_MSG = {

@@ -13,7 +13,7 @@ import { fail } from '../errors.ts';
 import { listsChanged } from '../list-cache.ts';
 import { ownWatch } from '../ownership.ts';
 import { regionByNames, regionOf } from '../regions.ts';
-import { formatTime, parseLocalTime } from '../time.ts';
+import { formatTime, parseLocalTime } from '../../time.ts';
 import { serviceOnSale } from './content.ts';
 import { yuan } from './money.ts';
 

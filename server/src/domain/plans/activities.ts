@@ -5,7 +5,7 @@ import type { ActivityRecord, ApplicationRecord } from '@vatro/contract/plans';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
 import { ownWatch } from '../ownership.ts';
-import { formatTime } from '../time.ts';
+import { formatTime } from '../../time.ts';
 
 export const ACTIVITY_MSG = {
   notFound: '活动不存在',

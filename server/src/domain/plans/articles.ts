@@ -2,7 +2,7 @@
 import type { ArticleRecord } from '@vatro/contract/plans';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
-import { formatTime } from '../time.ts';
+import { formatTime } from '../../time.ts';
 
 export const ARTICLE_MSG = { notFound: '文章不存在' } as const;
 

@@ -8,7 +8,7 @@ import type { PlanRecord } from '@vatro/contract/plans';
 import type { DB } from '../../db/index.ts';
 import { fail } from '../errors.ts';
 import { ownWatch } from '../ownership.ts';
-import { formatDay, formatTime } from '../time.ts';
+import { formatDay, formatTime } from '../../time.ts';
 import { addDays, planSettings, startOfDay, windowOf, type PlanSettings, type WindowState } from './settings.ts';
 
 export const PENDING = 0;

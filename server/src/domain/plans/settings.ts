@@ -1,6 +1,6 @@
 // The plan dictionary ("plan_setting") and the local-day arithmetic of plans.
 import type { DB } from '../../db/index.ts';
-import { formatDay, parseLocalTime } from '../time.ts';
+import { formatDay, parseLocalTime } from '../../time.ts';
 
 export const DAY = 86_400_000;
 
