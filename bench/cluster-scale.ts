@@ -1,8 +1,10 @@
 // Many watches connected at once to a cluster on this machine, through its front: `--processes`
 // backends (6) on one PostgreSQL behind several HAProxy processes on the same ports (each holds
 // at most (open-file limit - 1000) / 2 connections: 9,500 under this machine's 20,000), the
-// watches played by load clients in processes of their own, each from a loopback source address
-// of its own (one address has some 28,000 ports towards one destination). Every watch reports a
+// watches played by load clients in processes of their own, each towards a loopback address of
+// its own that the front's gateway listens on (from one source address there are some 28,000
+// ports towards one address and port; a source address bound by the client would take its
+// ports from every other outgoing connection of the machine). Every watch reports a
 // round (position, heart rate, blood pressure, oxygen, temperature, keep-alive) every `--every`
 // seconds, SOS watches send an SOS every second, and a phone asks a watch's status through the
 // front the whole time. Then one backend is killed with -9 and its watches call again by
@@ -96,8 +98,8 @@ interface Client {
   end(): void;
 }
 
-function client(o: { source: string; count: number; first: number; mode: 'report' | 'sos'; everyMs: number; port: number }): Client {
-  const child = fork(path.join(here, 'scale-client.ts'), [JSON.stringify({ host, concurrency: 200, ...o })], { execArgv: ['--import', 'tsx'] });
+function client(o: { host: string; count: number; first: number; mode: 'report' | 'sos'; everyMs: number; port: number }): Client {
+  const child = fork(path.join(here, 'scale-client.ts'), [JSON.stringify({ concurrency: 200, ...o })], { execArgv: ['--import', 'tsx'] });
   const waiters: Array<(s: Stats) => void> = [];
   let onConnected: () => void = () => {};
   const connected = new Promise<void>((resolve) => (onConnected = resolve));
@@ -106,7 +108,7 @@ function client(o: { source: string; count: number; first: number; mode: 'report
     if (m.stats) waiters.shift()?.(m.stats);
   });
   child.on('exit', (code, signal) => {
-    if (code || signal) console.error(`  a load client (${o.source}) ended: ${signal ?? code}`);
+    if (code || signal) console.error(`  a load client (${o.host}) ended: ${signal ?? code}`);
   });
   return {
     child,
@@ -310,6 +312,10 @@ async function main() {
     cleanups.push(() => store.close());
     const phone = await fleet(store);
 
+    // the addresses the load clients call the front's gateway at, one a client
+    const clientCount = Math.ceil(total / perClient) + (sosCount > 0 ? 1 : 0);
+    const address = (k: number) => `${host.split('.').slice(0, 3).join('.')}.${11 + k}`;
+    const gatewayHosts = Array.from({ length: clientCount }, (_, k) => address(k));
     const ports: BackendPorts[] = Array.from({ length: processes }, (_, i) => ({ http: firstPort + 3 + 2 * i, gateway: firstPort + 4 + 2 * i }));
     console.log(
       `cluster at scale: ${total} watches (a round of 6 reports every ${everyMs / 1000} s: ${Math.round((total * 6000) / everyMs)} reports/s), ${sosCount} SOS watches (one SOS a second each), ` +
@@ -327,6 +333,7 @@ async function main() {
       gatewayPort: firstPort + 2,
       firstBackendPort: 0,
       fronts,
+      gatewayHosts,
       env: {
         DATA_DIR: dir,
         LOG_LEVEL: 'warn',
@@ -348,9 +355,8 @@ async function main() {
     const gw = cluster.front.gateway.port;
     const clients: Client[] = [];
     cleanups.push(() => clients.forEach((c) => c.end()));
-    const source = (i: number) => `${host.split('.').slice(0, 3).join('.')}.${11 + i}`;
-    for (let i = 0, k = 0; i < total; i += perClient, k++) clients.push(client({ source: source(k), count: Math.min(perClient, total - i), first: FIRST + i, mode: 'report', everyMs, port: gw }));
-    const sosClient = sosCount > 0 ? client({ source: source(clients.length), count: sosCount, first: SOS_FIRST, mode: 'sos', everyMs: 1000, port: gw }) : null;
+    for (let i = 0, k = 0; i < total; i += perClient, k++) clients.push(client({ host: address(k), count: Math.min(perClient, total - i), first: FIRST + i, mode: 'report', everyMs, port: gw }));
+    const sosClient = sosCount > 0 ? client({ host: address(clients.length), count: sosCount, first: SOS_FIRST, mode: 'sos', everyMs: 1000, port: gw }) : null;
     const all = sosClient ? [...clients, sosClient] : clients;
     const groups = (): Group => ({
       backends: cluster.backends.filter((b) => b.running).map((b) => b.pid),

@@ -1,9 +1,11 @@
-// Load client of bench/cluster-scale.ts, in a process of its own: many watches from one source
-// address (one address has only some 28,000 ports towards one destination), each connected
-// through the front, reporting at a steady pace, calling again by itself when its connection is
+// Load client of bench/cluster-scale.ts, in a process of its own: many watches, each connected
+// through the front at an address of its own (from this machine's one source address there are
+// only some 28,000 ports towards one address and port; ports taken by binding a source address
+// of one's own are taken from every outgoing connection of the machine, so the front listens on
+// several addresses instead), reporting at a steady pace, calling again by itself when its connection is
 // lost (as watches do: after 0.5–1.5 s, the wait doubling to 8 s). Run by fork with one argument,
 // a JSON object:
-//   { host, port, source, count, first, mode: 'report' | 'sos', everyMs, concurrency }
+//   { host, port, count, first, mode: 'report' | 'sos', everyMs, concurrency }
 //   report  every `everyMs` a watch sends a round (position, heart rate, blood pressure, oxygen,
 //           temperature and a keep-alive); the keep-alive's answer, once the round is stored,
 //           times the round
@@ -18,7 +20,6 @@ import { frame as watchFrame, dateTimeFields } from '../sim/src/protocol.ts';
 interface Args {
   host: string;
   port: number;
-  source: string;
   count: number;
   first: number;
   mode: 'report' | 'sos';
@@ -107,7 +108,7 @@ function call(w: Watch) {
   if (ending) return;
   connecting++;
   calls++;
-  const socket = net.connect({ host: a.host, port: a.port, localAddress: a.source });
+  const socket = net.connect({ host: a.host, port: a.port });
   w.socket = socket;
   w.waiting = [];
   w.tail = '';

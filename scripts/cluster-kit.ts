@@ -27,6 +27,8 @@ export interface HaproxyOptions {
   host: string;
   httpPort: number;
   gatewayPort: number;
+  /** further addresses the front's gateway port listens on */
+  gatewayHosts?: string[];
   /** where the backends listen */
   backendHost: string;
   backends: BackendPorts[];
@@ -93,7 +95,7 @@ ${servers((b) => `${b.http} check`)}
 
 frontend gateway
     mode tcp
-    bind ${o.host}:${o.gatewayPort}
+    bind ${[o.host, ...(o.gatewayHosts ?? [])].map((h) => `${h}:${o.gatewayPort}`).join(',')}
     # a little longer than the gateway's own idle time-out (GATEWAY_IDLE_SECONDS)
     timeout client 11m
     default_backend backends_gateway
@@ -494,6 +496,8 @@ export interface ClusterOptions {
   ports?: BackendPorts[];
   /** HAProxy processes on the front's ports (default 1), each within this process's open-file limit */
   fronts?: number;
+  /** further addresses the front's gateway port listens on (many watches on one machine) */
+  gatewayHosts?: string[];
 }
 
 export interface Cluster {
@@ -534,7 +538,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     const configFile = path.join(o.dir, 'haproxy.cfg');
     // several fronts share this machine's cores with the backends: a few threads each
     const nbthread = frontCount > 1 ? Math.max(1, Math.floor(os.availableParallelism() / frontCount)) : undefined;
-    fs.writeFileSync(configFile, haproxyConfig({ host, httpPort: o.httpPort, gatewayPort: o.gatewayPort, backendHost, backends: ports, maxconn, nbthread, fronts: frontCount, log: 'stdout' }));
+    fs.writeFileSync(configFile, haproxyConfig({ host, httpPort: o.httpPort, gatewayPort: o.gatewayPort, gatewayHosts: o.gatewayHosts, backendHost, backends: ports, maxconn, nbthread, fronts: frontCount, log: 'stdout' }));
     for (let i = 1; i <= frontCount; i++) {
       fronts.push(await startHaproxy(configFile, path.join(o.dir, frontCount > 1 ? `haproxy-${i}.log` : 'haproxy.log'), `http://${host}:${o.httpPort}/health/ready`, [o.httpPort, o.gatewayPort]));
     }
