@@ -249,7 +249,7 @@ export interface ThrowawayPostgres {
  * A PostgreSQL cluster of its own under `dir` on a free local port, owned by the user
  * `postgres` when this runs as root (as .ci/run makes one), removed by stop().
  */
-export async function throwawayPostgres(dir: string, port?: number, host = '127.0.0.1'): Promise<ThrowawayPostgres> {
+export async function throwawayPostgres(dir: string, port?: number, host = '127.0.0.1', settings: Record<string, string> = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('no PostgreSQL binaries under /usr/lib/postgresql (apt-get install postgresql), or set DATABASE_URL');
   const asRoot = process.getuid?.() === 0;
@@ -277,10 +277,17 @@ export async function throwawayPostgres(dir: string, port?: number, host = '127.
   const pgPort = port ?? (await freePort(host));
   const data = path.join(dir, 'data');
   run([path.join(bin, 'initdb'), '-D', data, '-U', 'vatro', '--auth=trust', '-E', 'UTF8']);
-  const start = () => run([path.join(bin, 'pg_ctl'), '-D', data, '-o', `-p ${pgPort} -k ${dir} -c listen_addresses=${host} -c max_connections=300`, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const start = () => run([path.join(bin, 'pg_ctl'), '-D', data, '-o', `-p ${pgPort} -k ${dir} -c listen_addresses=${host} -c max_connections=300${Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`).join('')}`, '-l', path.join(dir, 'log'), '-w', 'start']);
   const stop = (allowFail = false) => run([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop'], allowFail);
-  start();
-  run([path.join(bin, 'createdb'), '-h', host, '-p', String(pgPort), '-U', 'vatro', 'vatro']);
+  try {
+    start();
+    run([path.join(bin, 'createdb'), '-h', host, '-p', String(pgPort), '-U', 'vatro', 'vatro']);
+  } catch (err) {
+    // a server that did not start (its port taken) leaves no folder behind
+    stop(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   let stopped = false;
   return {
     url: `postgres://vatro@${host}:${pgPort}/vatro`,
