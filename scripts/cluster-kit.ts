@@ -27,11 +27,17 @@ export interface HaproxyOptions {
   host: string;
   httpPort: number;
   gatewayPort: number;
+  /** further addresses the front's gateway port listens on */
+  gatewayHosts?: string[];
   /** where the backends listen */
   backendHost: string;
   backends: BackendPorts[];
-  /** connections at once (each proxied one takes two open files) */
+  /** connections at once, of each HAProxy process (each proxied one takes two open files) */
   maxconn?: number;
+  /** threads of each HAProxy process (default: one a CPU); several fronts take a few each */
+  nbthread?: number;
+  /** HAProxy processes on the same ports (the count the header says) */
+  fronts?: number;
   /** where HAProxy logs: "stdout" when it runs in the foreground, else the system log */
   log?: 'stdout' | 'syslog';
 }
@@ -46,10 +52,16 @@ export interface HaproxyOptions {
 export function haproxyConfig(o: HaproxyOptions): string {
   const servers = (port: (b: BackendPorts) => string) => o.backends.map((b, i) => `    server b${i + 1} ${o.backendHost}:${port(b)}`).join('\n');
   return `# HAProxy in front of the backend processes: the app and the console over HTTP, the watches over TCP.
-# Written by \`npm run cluster\`; the same as deploy/haproxy.cfg for ${o.backends.length} processes.
+# Written by \`npm run cluster\`; the same as deploy/haproxy.cfg for ${o.backends.length} processes.${
+    (o.fronts ?? 1) > 1
+      ? `\n# ${o.fronts} HAProxy processes run on this same file: each binds the front ports with SO_REUSEPORT
+# (HAProxy's default on Linux) and the kernel spreads the connections over them, so that each
+# stays within its open-file limit; maxconn is each process's.`
+      : ''
+  }
 global
     maxconn ${o.maxconn ?? 200000}
-${o.log === 'stdout' ? '    log stdout format raw local0 notice' : '    log /dev/log local0 notice'}
+${o.nbthread ? `    nbthread ${o.nbthread}\n` : ''}${o.log === 'stdout' ? '    log stdout format raw local0 notice' : '    log /dev/log local0 notice'}
 
 defaults
     log global
@@ -83,7 +95,7 @@ ${servers((b) => `${b.http} check`)}
 
 frontend gateway
     mode tcp
-    bind ${o.host}:${o.gatewayPort}
+    bind ${[o.host, ...(o.gatewayHosts ?? [])].map((h) => `${h}:${o.gatewayPort}`).join(',')}
     # a little longer than the gateway's own idle time-out (GATEWAY_IDLE_SECONDS)
     timeout client 11m
     default_backend backends_gateway
@@ -136,11 +148,51 @@ WantedBy=multi-user.target
 `;
 }
 
-/** The deploy/ files for `count` processes, by file name. */
-export function deployFiles(count: number, first = 40001): Record<string, string> {
+/** the front's connections in all (watches and apps) in deploy/ */
+export const FRONT_CONNECTIONS = 200_000;
+
+/** open files an HAProxy process needs for `maxconn` connections: two each, and some for itself */
+export const haproxyFiles = (maxconn: number) => 2 * maxconn + 1000;
+
+/**
+ * The systemd unit of one HAProxy process of the front, an instance of a template: with one
+ * front, vatrohealth-front@1; where a host caps each process's open files below what all the
+ * connections take, several instances on the same configuration (SO_REUSEPORT spreads the
+ * connections over them), each with its share.
+ */
+export function frontUnit(maxconn: number, fronts: number): string {
+  return `# One HAProxy process of the front on /etc/haproxy/haproxy.cfg (deploy/haproxy.cfg), instance %i of ${fronts}.
+# Written by \`npm run cluster -- --write-deploy${fronts > 1 ? ` --fronts ${fronts}` : ''}\`. Start ${fronts > 1 ? `vatrohealth-front@{1..${fronts}}` : 'vatrohealth-front@1'} instead of
+# Debian's haproxy.service (systemctl disable --now haproxy).
+[Unit]
+Description=VatroHealth front %i (HAProxy, ${maxconn} connections)
+After=network-online.target
+Wants=network-online.target
+
+[Service]
+Type=notify
+Environment=CONFIG=/etc/haproxy/haproxy.cfg PIDFILE=/run/vatrohealth-front-%i.pid
+ExecStartPre=/usr/sbin/haproxy -f $CONFIG -c -q
+ExecStart=/usr/sbin/haproxy -Ws -f $CONFIG -p $PIDFILE
+ExecReload=/usr/sbin/haproxy -Ws -f $CONFIG -c -q
+ExecReload=/bin/kill -USR2 $MAINPID
+KillMode=mixed
+Restart=always
+# two open files a proxied connection (maxconn ${maxconn} in haproxy.cfg) and some for HAProxy itself
+LimitNOFILE=${haproxyFiles(maxconn)}
+
+[Install]
+WantedBy=multi-user.target
+`;
+}
+
+/** The deploy/ files for `count` processes behind `fronts` HAProxy processes, by file name. */
+export function deployFiles(count: number, first = 40001, fronts = 1): Record<string, string> {
   const backends = backendPorts(count, first);
+  const maxconn = Math.ceil(FRONT_CONNECTIONS / fronts);
   const files: Record<string, string> = {
-    'haproxy.cfg': haproxyConfig({ host: '0.0.0.0', httpPort: 8080, gatewayPort: 8091, backendHost: '127.0.0.1', backends, maxconn: 200000, log: 'syslog' }),
+    'haproxy.cfg': haproxyConfig({ host: '0.0.0.0', httpPort: 8080, gatewayPort: 8091, backendHost: '127.0.0.1', backends, maxconn, log: 'syslog', fronts }),
+    'vatrohealth-front@.service': frontUnit(maxconn, fronts),
   };
   backends.forEach((b, i) => {
     files[`vatrohealth-backend-${i + 1}.service`] = unitFile(i + 1, b, { workDir: '/opt/vatrohealth', envFile: '/etc/vatrohealth/env', user: 'vatro', backendHost: '127.0.0.1' });
@@ -197,7 +249,7 @@ export interface ThrowawayPostgres {
  * A PostgreSQL cluster of its own under `dir` on a free local port, owned by the user
  * `postgres` when this runs as root (as .ci/run makes one), removed by stop().
  */
-export async function throwawayPostgres(dir: string, port?: number): Promise<ThrowawayPostgres> {
+export async function throwawayPostgres(dir: string, port?: number, host = '127.0.0.1', settings: Record<string, string> = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('no PostgreSQL binaries under /usr/lib/postgresql (apt-get install postgresql), or set DATABASE_URL');
   const asRoot = process.getuid?.() === 0;
@@ -222,16 +274,23 @@ export async function throwawayPostgres(dir: string, port?: number): Promise<Thr
       spawnSync('chown', [user, dir]);
     }
   }
-  const pgPort = port ?? (await freePort());
+  const pgPort = port ?? (await freePort(host));
   const data = path.join(dir, 'data');
   run([path.join(bin, 'initdb'), '-D', data, '-U', 'vatro', '--auth=trust', '-E', 'UTF8']);
-  const start = () => run([path.join(bin, 'pg_ctl'), '-D', data, '-o', `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const start = () => run([path.join(bin, 'pg_ctl'), '-D', data, '-o', `-p ${pgPort} -k ${dir} -c listen_addresses=${host} -c max_connections=300${Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`).join('')}`, '-l', path.join(dir, 'log'), '-w', 'start']);
   const stop = (allowFail = false) => run([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop'], allowFail);
-  start();
-  run([path.join(bin, 'createdb'), '-h', '127.0.0.1', '-p', String(pgPort), '-U', 'vatro', 'vatro']);
+  try {
+    start();
+    run([path.join(bin, 'createdb'), '-h', host, '-p', String(pgPort), '-U', 'vatro', 'vatro']);
+  } catch (err) {
+    // a server that did not start (its port taken) leaves no folder behind
+    stop(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   let stopped = false;
   return {
-    url: `postgres://vatro@127.0.0.1:${pgPort}/vatro`,
+    url: `postgres://vatro@${host}:${pgPort}/vatro`,
     dir,
     port: pgPort,
     async restart(downMs = 0) {
@@ -337,8 +396,44 @@ export interface Haproxy {
   stop(): Promise<void>;
 }
 
-/** HAProxy in the foreground with the given configuration (checked first); its log to `logFile`. */
-export async function startHaproxy(configFile: string, logFile: string, readyUrl: string): Promise<Haproxy> {
+/** the TCP ports a process listens on (its sockets in /proc), IPv4 and IPv6 */
+export function listeningPorts(pid: number): Set<number> {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        /* closed meanwhile */
+      }
+    }
+  } catch {
+    return new Set();
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local address, state 0A (LISTEN), the socket's inode
+      if (f.length > 9 && f[3] === '0A' && inodes.has(f[9])) ports.add(parseInt(f[1].split(':')[1], 16));
+    }
+  }
+  return ports;
+}
+
+/**
+ * HAProxy in the foreground with the given configuration (checked first); its log to `logFile`.
+ * Ready when `readyUrl` answers and, given `ports`, when this process listens on each of them
+ * (several fronts on the same ports: the answer may come from another).
+ */
+export async function startHaproxy(configFile: string, logFile: string, readyUrl: string, ports: number[] = []): Promise<Haproxy> {
   const bin = which('haproxy');
   if (!bin) throw new Error('haproxy not found on PATH (apt-get install haproxy)');
   const check = spawnSync(bin, ['-c', '-q', '-f', configFile], { encoding: 'utf8' });
@@ -355,6 +450,14 @@ export async function startHaproxy(configFile: string, logFile: string, readyUrl
   );
   try {
     await waitFor200(readyUrl, 20_000, () => running);
+    const until = Date.now() + 10_000;
+    for (;;) {
+      if (!running) throw new Error('it ended');
+      const listening = listeningPorts(child.pid ?? 0);
+      if (ports.every((p) => listening.has(p))) break;
+      if (Date.now() > until) throw new Error(`it does not listen on ${ports.filter((p) => !listening.has(p)).join(', ')}`);
+      await sleep(100);
+    }
   } catch (err) {
     child.kill('SIGKILL');
     throw new Error(`HAProxy did not start: ${(err as Error).message}\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
@@ -391,16 +494,27 @@ export interface ClusterOptions {
   /** where the configuration and the logs go */
   dir: string;
   host?: string;
+  /** where the backends listen (default 127.0.0.1) */
+  backendHost?: string;
   httpPort: number;
   gatewayPort: number;
   firstBackendPort: number;
   /** the backends' ports, when not counted from firstBackendPort */
   ports?: BackendPorts[];
+  /** HAProxy processes on the front's ports (default 1), each within this process's open-file limit */
+  fronts?: number;
+  /** further addresses the front's gateway port listens on (many watches on one machine) */
+  gatewayHosts?: string[];
 }
 
 export interface Cluster {
   backends: Backend[];
+  /** the first HAProxy process of the front */
   haproxy: Haproxy;
+  /** every HAProxy process of the front */
+  fronts: Haproxy[];
+  /** connections each front takes at most */
+  frontMaxconn: number;
   front: { http: string; gateway: { host: string; port: number } };
   /** backend i (from 1) started again after it ended */
   restart(index: number): Promise<Backend>;
@@ -410,38 +524,45 @@ export interface Cluster {
 /** The backend processes, then HAProxy in front of them (the database is ready and migrated). */
 export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   const host = o.host ?? '127.0.0.1';
+  const backendHost = o.backendHost ?? '127.0.0.1';
   fs.mkdirSync(o.dir, { recursive: true });
   const ports = o.ports ?? backendPorts(o.processes, o.firstBackendPort);
   const env = { ...o.env, DATABASE_URL: o.databaseUrl };
   const logOf = (i: number) => path.join(o.dir, `backend-${i}.log`);
   const backends: Backend[] = [];
-  let haproxy: Haproxy | null = null;
+  const fronts: Haproxy[] = [];
+  const frontCount = o.fronts ?? 1;
+  // each proxied connection takes two open files, and HAProxy keeps some for itself
+  const maxconn = Math.max(256, Math.floor((openFiles() - 1000) / 2));
   const stopAll = async () => {
     await Promise.all(backends.map((b) => stopBackend(b)));
-    await haproxy?.stop();
+    await Promise.all(fronts.map((f) => f.stop()));
   };
   try {
     // in turn: each start migrates, and a migration is best run by one
-    backends.push(await startBackend(1, ports[0], env, logOf(1)));
-    backends.push(...(await Promise.all(ports.slice(1).map((p, i) => startBackend(i + 2, p, env, logOf(i + 2))))));
+    backends.push(await startBackend(1, ports[0], env, logOf(1), backendHost));
+    backends.push(...(await Promise.all(ports.slice(1).map((p, i) => startBackend(i + 2, p, env, logOf(i + 2), backendHost)))));
     const configFile = path.join(o.dir, 'haproxy.cfg');
-    // each proxied connection takes two open files, and HAProxy keeps some for itself
-    const maxconn = Math.max(256, Math.floor((openFiles() - 1000) / 2));
-    fs.writeFileSync(configFile, haproxyConfig({ host, httpPort: o.httpPort, gatewayPort: o.gatewayPort, backendHost: '127.0.0.1', backends: ports, maxconn, log: 'stdout' }));
-    haproxy = await startHaproxy(configFile, path.join(o.dir, 'haproxy.log'), `http://${host}:${o.httpPort}/health/ready`);
+    // several fronts share this machine's cores with the backends: a few threads each
+    const nbthread = frontCount > 1 ? Math.max(1, Math.floor(os.availableParallelism() / frontCount)) : undefined;
+    fs.writeFileSync(configFile, haproxyConfig({ host, httpPort: o.httpPort, gatewayPort: o.gatewayPort, gatewayHosts: o.gatewayHosts, backendHost, backends: ports, maxconn, nbthread, fronts: frontCount, log: 'stdout' }));
+    for (let i = 1; i <= frontCount; i++) {
+      fronts.push(await startHaproxy(configFile, path.join(o.dir, frontCount > 1 ? `haproxy-${i}.log` : 'haproxy.log'), `http://${host}:${o.httpPort}/health/ready`, [o.httpPort, o.gatewayPort]));
+    }
   } catch (err) {
     await stopAll();
     throw err;
   }
-  const h = haproxy;
   return {
     backends,
-    haproxy: h,
+    haproxy: fronts[0],
+    fronts,
+    frontMaxconn: maxconn,
     front: { http: `http://${host}:${o.httpPort}`, gateway: { host, port: o.gatewayPort } },
     async restart(index) {
       const old = backends[index - 1];
       if (old.running) await stopBackend(old);
-      const b = await startBackend(index, old.ports, env, logOf(index));
+      const b = await startBackend(index, old.ports, env, logOf(index), backendHost);
       backends[index - 1] = b;
       return b;
     },

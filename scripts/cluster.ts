@@ -6,6 +6,9 @@
 // SMS codes, and stops everything on Ctrl-C or SIGTERM.
 //
 //   --processes N     backend processes (default 3)
+//   --fronts K        HAProxy processes on the front's ports (default 1): each holds at most
+//                     (open-file limit - 1000) / 2 connections, so a host that caps a process's
+//                     open files (20,000 here: 9,500 connections) takes several for many watches
 //   --no-build        use the app and console builds as they are
 //   --write-deploy    write deploy/ (the HAProxy configuration and one unit a process) and exit
 import fs from 'node:fs';
@@ -22,17 +25,20 @@ import { ensureUpdateKeys } from './update-keys.ts';
 import { deployFiles, root, startCluster, throwawayPostgres, which, type Cluster, type ThrowawayPostgres } from './cluster-kit.ts';
 
 function parseArgs(argv: string[]) {
-  const out = { processes: 3, build: true, writeDeploy: false };
+  const out = { processes: 3, fronts: 1, build: true, writeDeploy: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a === '--processes' || a.startsWith('--processes=')) {
+    const count = (name: 'processes' | 'fronts') => {
       const raw = a.includes('=') ? a.slice(a.indexOf('=') + 1) : argv[++i];
       const n = Number(raw);
-      if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`--processes must be a whole number from 1 to 64, got "${raw ?? ''}"`);
-      out.processes = n;
-    } else if (a === '--no-build') out.build = false;
+      if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`--${name} must be a whole number from 1 to 64, got "${raw ?? ''}"`);
+      out[name] = n;
+    };
+    if (a === '--processes' || a.startsWith('--processes=')) count('processes');
+    else if (a === '--fronts' || a.startsWith('--fronts=')) count('fronts');
+    else if (a === '--no-build') out.build = false;
     else if (a === '--write-deploy') out.writeDeploy = true;
-    else throw new Error(`unknown argument "${a}" (--processes N, --no-build, --write-deploy)`);
+    else throw new Error(`unknown argument "${a}" (--processes N, --fronts K, --no-build, --write-deploy)`);
   }
   return out;
 }
@@ -88,8 +94,8 @@ async function main() {
   if (args.writeDeploy) {
     const dir = path.join(root, 'deploy');
     fs.mkdirSync(dir, { recursive: true });
-    for (const [name, text] of Object.entries(deployFiles(args.processes, firstPort))) fs.writeFileSync(path.join(dir, name), text);
-    console.log(`wrote ${dir} for ${args.processes} processes`);
+    for (const [name, text] of Object.entries(deployFiles(args.processes, firstPort, args.fronts))) fs.writeFileSync(path.join(dir, name), text);
+    console.log(`wrote ${dir} for ${args.processes} processes${args.fronts > 1 ? ` behind ${args.fronts} HAProxy processes` : ''}`);
     return;
   }
   if (!which('haproxy')) {
@@ -157,6 +163,7 @@ async function main() {
       httpPort: config.port,
       gatewayPort: config.gatewayPort,
       firstBackendPort: firstPort,
+      fronts: args.fronts,
     });
     cleanups.push(() => cluster!.stop());
     for (const b of cluster.backends) {
@@ -180,7 +187,7 @@ async function main() {
     const hostOf = (h: string) => (h.includes(':') ? `[${h}]` : h);
     const lines = [
       '',
-      `  智能手表 cluster is running, ${args.processes} backend processes behind HAProxy${pg ? ', on a throw-away PostgreSQL' : ''}`,
+      `  智能手表 cluster is running, ${args.processes} backend processes behind ${args.fronts > 1 ? `${args.fronts} HAProxy processes (${cluster.frontMaxconn} connections each)` : 'HAProxy'}${pg ? ', on a throw-away PostgreSQL' : ''}`,
       `app: ${cluster.front.http}/`,
       `gateway: ${hostOf(cluster.front.gateway.host)}:${cluster.front.gateway.port}`,
       ...cluster.backends.map((b) => `backend ${b.index}: pid ${b.pid}, http ${hostOf(b.host)}:${b.ports.http}, gateway ${hostOf(b.host)}:${b.ports.gateway}`),

@@ -135,6 +135,8 @@ describe('a cluster of three processes behind HAProxy', { skip, timeout: 240_000
       httpPort: await freePort(),
       gatewayPort: await freePort(),
       firstBackendPort: 0,
+      // two HAProxy processes on the front's ports, as a host that caps open files runs them
+      fronts: 2,
       env: {
         DATA_DIR: dir,
         LOG_LEVEL: 'warn',

@@ -172,3 +172,52 @@ describe('the account lookup before a login', () => {
     }
   });
 });
+
+describe('the budgets of an address across processes on one PostgreSQL', { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL not set' }, () => {
+  let a: TestApp;
+  let b: TestApp;
+  before(async () => {
+    a = await testApp({ config: { accountLookupsPerMinute: 3 } });
+    b = await testApp({ config: { accountLookupsPerMinute: 3 }, databaseUrl: a.config.databaseUrl });
+    b.clock.now = a.clock.now;
+  });
+  after(async () => {
+    await b.close();
+    await a.close();
+  });
+  const look = (t: TestApp, login: string, remoteAddress: string) =>
+    t.inject({ method: 'POST', url: '/VatroHealth/watch/user/selectLogin', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `login=${login}` });
+  const advance = (ms: number) => {
+    a.clock.now += ms;
+    b.clock.now = a.clock.now;
+  };
+
+  test('lookups from one address through two processes spend one budget, refilled with time', async () => {
+    const u = await a.user();
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await look(i % 2 ? b : a, u.login, '10.9.0.1')).statusCode);
+    assert.deepEqual(codes, [200, 200, 200, 429, 429, 429]);
+    assert.equal((await look(b, u.login, '10.9.0.2')).statusCode, 200, 'another address has its own');
+    // three a minute: one more after 20 s, from either process
+    advance(20_000);
+    assert.deepEqual([(await look(b, u.login, '10.9.0.1')).statusCode, (await look(a, u.login, '10.9.0.1')).statusCode], [200, 429]);
+  });
+
+  test('lookups at once from both processes: no more than the budget', async () => {
+    const u = await a.user();
+    const codes = await Promise.all(Array.from({ length: 12 }, (_, i) => look(i % 2 ? b : a, u.login, '10.9.1.1').then((r) => r.statusCode)));
+    assert.equal(codes.filter((c) => c === 200).length, 3, codes.join());
+  });
+
+  test('password checks from one address through two processes spend one budget', async () => {
+    const outcomes: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t = i % 2 ? b : a;
+      outcomes.push(await outcome(passwordLogin(t.store.db, `1391111${String(i).padStart(4, '0')}`, 'x', t.clock.now, '10.9.2.1', { hashesPerMinute: 4 })));
+    }
+    assert.deepEqual(outcomes, [...Array(4).fill(ACCOUNT_MSG.badLogin), ...Array(6).fill(ACCOUNT_MSG.throttled)]);
+    // the console's operators: a budget of their own, shared the same way
+    const op = (t: TestApp) => outcome(operatorLogin(t.store.db, { username: 'nobody', password: 'x' }, t.clock.now, { sessionMs: 3_600_000, idleMs: 1_800_000, totpKey: Buffer.alloc(32, 7), client: '10.9.2.1', hashesPerMinute: 2 }));
+    assert.deepEqual([await op(a), await op(b), await op(a)], [OPERATOR_MSG.badLogin, OPERATOR_MSG.badLogin, OPERATOR_MSG.locked]);
+  });
+});

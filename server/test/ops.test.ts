@@ -92,4 +92,17 @@ describe('the deploy files', () => {
     assert.match(cfg, /backend backends_gateway\n    mode tcp\n    balance leastconn/);
     assert.match(cfg, /http-request deny deny_status 404 if \{ path_beg \/metrics \}/);
   });
+
+  test('several fronts share the connections, each with the open files its share takes', () => {
+    const files = deployFiles(6, 40001, 13);
+    // 200,000 connections over 13 HAProxy processes
+    assert.match(files['haproxy.cfg'], /^    maxconn 15385$/m);
+    assert.match(files['haproxy.cfg'], /13 HAProxy processes run on this same file/);
+    assert.match(files['vatrohealth-front@.service'], /^LimitNOFILE=31770$/m);
+    assert.match(files['vatrohealth-front@.service'], /vatrohealth-front@\{1\.\.13\}/);
+    assert.match(deployFiles(3)['vatrohealth-front@.service'], /^LimitNOFILE=401000$/m);
+    const cfg = haproxyConfig({ host: '127.0.0.1', httpPort: 8080, gatewayPort: 8091, gatewayHosts: ['127.0.0.2'], backendHost: '127.0.0.1', backends: [{ http: 40001, gateway: 40002 }], nbthread: 2 });
+    assert.match(cfg, /bind 127\.0\.0\.1:8091,127\.0\.0\.2:8091\n/);
+    assert.match(cfg, /^    nbthread 2$/m);
+  });
 });

@@ -9,7 +9,7 @@ import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import { scratchDatabase } from './helpers/pg.ts';
 import { openDb, type OpenDb } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { keepPartitions, monthStart, partitionsOf, PARTITIONED_TABLES, MONTHS_AHEAD } from '../src/db/partitions.ts';
+import { ALARM_DEPENDENTS, keepPartitions, monthStart, partitionsOf, PARTITIONED_TABLES, MONTHS_AHEAD } from '../src/db/partitions.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 let counter = 0;
@@ -109,23 +109,57 @@ describe('histories by month on PostgreSQL', { skip: !pgUrl && 'TEST_DATABASE_UR
       assert.deepEqual(await keepPartitions(k, monthStart(now, 2) + 1000, 0), { made: [], dropped: [] });
     });
 
-    test('months older than the retention are dropped whole, with their alarms\' pushes; 0 keeps all', async () => {
+    test('months older than the retention are dropped whole, with everything that hangs off their alarms; 0 keeps all', async () => {
       const oldAt = monthsAgo(1);
       await keepPartitions(k, now, 0, oldAt);
       const { id: oldReading } = await reading(oldAt);
       const { id: recent } = await reading(now);
-      const alarm = await k.insertInto('watch_alarms').values({ watch_id: watchId, type: 2, message: 'x', latitude: null, longitude: null, at: oldAt }).returning('id').executeTakeFirstOrThrow();
+      const alarmAt = async (at: number) => (await k.insertInto('watch_alarms').values({ watch_id: watchId, type: 2, message: 'x', latitude: null, longitude: null, at }).returning('id').executeTakeFirstOrThrow()).id;
       const u = await k.insertInto('users').values({ login: '13900000001', user_name: '', phone: '', password_hash: 'x', cid: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
       const sub = await k.insertInto('push_subscriptions').values({ user_id: u.id, endpoint: 'https://push.example/2', p256dh: 'k', auth: 'a', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow();
-      await k.insertInto('push_jobs').values({ alarm_id: alarm.id, subscription_id: sub.id, user_id: u.id, round: 0, attempts: 0, due_at: now, created_at: now }).execute();
+      /** a push job, an escalation, a step and a note of the alarm */
+      const hangOff = async (alarm: number) => {
+        await k.insertInto('push_jobs').values({ alarm_id: alarm, subscription_id: sub.id, user_id: u.id, round: 0, attempts: 0, due_at: now, created_at: now }).execute();
+        await k.insertInto('alarm_escalations').values({ alarm_id: alarm, kind: 'sms', user_id: null, attempts: 0, due_at: now, created_at: now }).execute();
+        await k.insertInto('alarm_steps').values({ alarm_id: alarm, step: 'pushed', seq: 0, at: now, count: 1 }).execute();
+        await k.insertInto('alarm_notes').values({ alarm_id: alarm, operator_id: 1, operator_name: 'op', text: '已电话联系家属', at: now }).execute();
+      };
+      const old = await alarmAt(oldAt);
+      const kept = await alarmAt(now);
+      await hangOff(old);
+      await hangOff(kept);
+      const left = async () =>
+        Object.fromEntries(await Promise.all(ALARM_DEPENDENTS.map(async (t) => [t, (await k.selectFrom(t).select('alarm_id').orderBy('alarm_id').execute()).map((r: any) => r.alarm_id)])));
       assert.deepEqual((await keepPartitions(k, now, 0)).dropped, []);
+      assert.deepEqual(await left(), Object.fromEntries(ALARM_DEPENDENTS.map((t) => [t, [old, kept]])));
       // a month on, with one month kept: the month before last goes
       const work = await keepPartitions(k, monthStart(now, 1) + 1000, 1);
       const gone = `_p${new Date(monthStart(oldAt)).toISOString().slice(0, 7).replace('-', '')}`;
       assert.deepEqual(work.dropped.sort(), PARTITIONED_TABLES.map((t) => `${t}${gone}`).sort());
       assert.equal(await where(k, 'watch_readings', oldReading), undefined);
       assert.ok(await where(k, 'watch_readings', recent));
-      assert.equal(await count(k, 'push_jobs'), 0);
+      assert.equal(await where(k, 'watch_alarms', old), undefined);
+      assert.deepEqual(await left(), Object.fromEntries(ALARM_DEPENDENTS.map((t) => [t, [kept]])), 'the dropped alarm leaves nothing behind, the kept one keeps all');
+    });
+
+    test('an old alarm the default partition held goes with what hangs off it', async () => {
+      // a watch clock far in the past: no month of its own, kept in the default partition
+      const at = Date.UTC(2001, 0, 5);
+      const alarm = (await k.insertInto('watch_alarms').values({ watch_id: watchId, type: 2, message: 'x', latitude: null, longitude: null, at }).returning('id').executeTakeFirstOrThrow()).id;
+      assert.equal(await where(k, 'watch_alarms', alarm), 'watch_alarms_pdefault');
+      await k.insertInto('alarm_escalations').values({ alarm_id: alarm, kind: 'sms', user_id: null, attempts: 0, due_at: now, created_at: now }).execute();
+      await k.insertInto('alarm_steps').values({ alarm_id: alarm, step: 'pushed', seq: 0, at: now, count: 1 }).execute();
+      await k.insertInto('alarm_notes').values({ alarm_id: alarm, operator_id: 1, operator_name: 'op', text: 'x', at: now }).execute();
+      await keepPartitions(k, now, 24);
+      assert.equal(await where(k, 'watch_alarms', alarm), undefined);
+      for (const t of ALARM_DEPENDENTS) assert.equal(Number((await k.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).where('alarm_id', '=', alarm).executeTakeFirstOrThrow()).n), 0, t);
+    });
+
+    test('every table with an alarm_id is one of those cleaned with a dropped month', async () => {
+      const r = await sql<{ t: string }>`
+        select table_name as t from information_schema.columns
+        where table_schema = current_schema() and column_name = 'alarm_id' and table_name not like 'kept\\_%'`.execute(k);
+      assert.deepEqual(r.rows.map((x) => x.t).sort(), [...ALARM_DEPENDENTS].sort());
     });
   });
 });

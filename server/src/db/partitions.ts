@@ -26,6 +26,13 @@ export function partitionName(table: PartitionedTable, start: number): string {
 
 const defaultName = (table: PartitionedTable) => `${table}_pdefault`;
 
+/**
+ * The tables whose rows belong to one alarm (by `alarm_id`): its push jobs, its escalation, its
+ * steps and the desk's notes. A deleted alarm takes them along (the delete trigger of
+ * watch_alarms); a dropped month takes those of its alarms here, since a drop fires no trigger.
+ */
+export const ALARM_DEPENDENTS = ['push_jobs', 'alarm_escalations', 'alarm_steps', 'alarm_notes'] as const;
+
 /** the monthly partitions of a table there are: their names and the months they take */
 export async function partitionsOf(db: Kysely<any>, table: PartitionedTable): Promise<Array<{ name: string; from: number; to: number }>> {
   const r = await sql<{ name: string; bound: string }>`
@@ -84,12 +91,12 @@ export async function keepPartitions(db: Kysely<any>, now: number, retentionMont
       const cutoff = monthStart(now, -retentionMonths);
       for (const part of await partitionsOf(trx, table)) {
         if (part.to > cutoff) continue;
-        // an alarm's pushes go with it (partitions are dropped without deleting their rows)
-        if (table === 'watch_alarms') await sql`delete from push_jobs where alarm_id in (select id from ${sql.id(part.name)})`.execute(trx);
+        // what hangs off the month's alarms goes with them (a drop deletes no rows one by one)
+        if (table === 'watch_alarms') for (const dep of ALARM_DEPENDENTS) await sql`delete from ${sql.id(dep)} where alarm_id in (select id from ${sql.id(part.name)})`.execute(trx);
         await sql`drop table ${sql.id(part.name)}`.execute(trx);
         work.dropped.push(part.name);
       }
-      if (table === 'watch_alarms') await sql`delete from push_jobs where alarm_id in (select id from ${sql.id(defaultName(table))} where at < ${cutoff})`.execute(trx);
+      // rows deleted from the default partition take their alarms' rows along by the trigger
       await sql`delete from ${sql.id(defaultName(table))} where at < ${cutoff}`.execute(trx);
     }
     return work;

@@ -70,6 +70,15 @@ export interface LoginKnownTable {
   at: number;
 }
 
+/** what a client address may still do of one kind ('hash', 'lookup'): tokens as of `at`; ok: the last take found one */
+export interface AddressBudgetsTable {
+  kind: string;
+  client: string;
+  tokens: number;
+  at: number;
+  ok: number;
+}
+
 /** wrong tries at one SMS code from one client address */
 export interface SmsCodeTriesTable {
   code_id: number;
@@ -79,6 +88,7 @@ export interface SmsCodeTriesTable {
 
 export interface PushTables {
   login_known: LoginKnownTable;
+  address_budgets: AddressBudgetsTable;
   sms_code_tries: SmsCodeTriesTable;
   push_subscriptions: PushSubscriptionsTable;
   push_jobs: PushJobsTable;

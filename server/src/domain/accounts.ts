@@ -172,7 +172,7 @@ export async function passwordLogin(db: DB, login: string, password: string, now
     if (turn === 'refuse') fail('tooMany', ACCOUNT_MSG.throttled);
     if (turn > 0) await (o.wait ?? sleep)(turn);
   }
-  if (!hashBudgetOf(db, o.hashesPerMinute ?? 30).take(client)) fail('tooMany', ACCOUNT_MSG.throttled);
+  if (!(await hashBudgetOf(db, o.hashesPerMinute ?? 30).take(client, now))) fail('tooMany', ACCOUNT_MSG.throttled);
   const account = await findByLogin(db, login);
   let good = false;
   if (account) good = await verifyPassword(password, account.password_hash);

@@ -8,7 +8,9 @@
 //   succeeds with the right password); a try from an unknown address that comes before its
 //   turn is refused. Code login (the SMS code, a second factor) is not slowed by it;
 // - the hash work one client address can cause is bounded (a budget of checks a minute), so
-//   that a flood of logins of made-up numbers cannot slow everyone's logins.
+//   that a flood of logins of made-up numbers cannot slow everyone's logins. On PostgreSQL the
+//   budget is kept in the database, so that processes behind one front spend one budget.
+import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 
 /** failures of one account (all addresses) within the hour before its slower limit starts */
@@ -91,24 +93,86 @@ export class HashBudget {
   }
 }
 
-const budgets = new WeakMap<object, HashBudget>();
+/** What one client address may do a minute, whichever process it reaches. */
+export interface AddressBudget {
+  /** takes one for the address at `now` (ms since the epoch); false when its budget is spent */
+  take(client: string, now: number): Promise<boolean>;
+}
 
-/** this process's budget of password checks per client address for a database (LOGIN_HASHES_PER_MINUTE) */
-export function hashBudgetOf(db: DB, perMinute: number): HashBudget {
-  let b = budgets.get(db);
-  if (!b) budgets.set(db, (b = new HashBudget(perMinute)));
-  else b.setRate(perMinute);
+/**
+ * The same bucket as HashBudget, kept in the database (PostgreSQL) so that every process on it
+ * spends one: a row a kind and address, refilled and taken from in one statement. A row whose
+ * bucket is full again is the same as none: such rows are cleared now and then.
+ */
+export class SharedBudget implements AddressBudget {
+  constructor(
+    private readonly db: DB,
+    private readonly kind: string,
+    private perMinute: number,
+    private readonly burst = 20,
+  ) {}
+
+  setRate(perMinute: number): void {
+    this.perMinute = perMinute;
+  }
+
+  async take(client: string, now: number): Promise<boolean> {
+    if (this.perMinute <= 0) return true;
+    const cap = Math.max(1, Math.min(this.burst, this.perMinute));
+    const perMs = this.perMinute / 60_000;
+    const at = Math.floor(now);
+    // the tokens there are now: what the row held, refilled since (never past the cap)
+    const refilled = sql<number>`least(${cap}::float8, b.tokens + greatest(0, ${at}::bigint - b.at) * ${perMs}::float8)`;
+    const r = await sql<{ ok: number }>`
+      insert into address_budgets as b (kind, client, tokens, at, ok) values (${this.kind}, ${client}, ${cap - 1}, ${at}, 1)
+      on conflict (kind, client) do update set
+        tokens = case when ${refilled} >= 1 then ${refilled} - 1 else ${refilled} end,
+        at = greatest(b.at, excluded.at),
+        ok = case when ${refilled} >= 1 then 1 else 0 end
+      returning ok`.execute(this.db);
+    if (Math.random() < 0.005) {
+      const fullMs = Math.ceil(cap / perMs);
+      void this.db
+        .deleteFrom('address_budgets')
+        .where('kind', '=', this.kind)
+        .where('at', '<', at - fullMs)
+        .execute()
+        .catch(() => {});
+    }
+    return Number(r.rows[0]?.ok) === 1;
+  }
+}
+
+/** a budget of this process's memory (SQLite: one process) */
+class MemoryBudget implements AddressBudget {
+  constructor(readonly bucket: HashBudget) {}
+  async take(client: string): Promise<boolean> {
+    return this.bucket.take(client);
+  }
+}
+
+const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+function budgetOf(cache: WeakMap<object, SharedBudget | MemoryBudget>, db: DB, kind: string, perMinute: number, burst: number): AddressBudget {
+  let b = cache.get(db);
+  if (!b) cache.set(db, (b = isPostgres(db) ? new SharedBudget(db, kind, perMinute, burst) : new MemoryBudget(new HashBudget(perMinute, burst))));
+  else if (b instanceof SharedBudget) b.setRate(perMinute);
+  else b.bucket.setRate(perMinute);
   return b;
 }
 
-const lookups = new WeakMap<object, HashBudget>();
+const budgets = new WeakMap<object, SharedBudget | MemoryBudget>();
 
-/** this process's budget of account lookups per client address (ACCOUNT_LOOKUPS_PER_MINUTE) */
-export function lookupBudgetOf(db: DB, perMinute: number): HashBudget {
-  let b = lookups.get(db);
-  if (!b) lookups.set(db, (b = new HashBudget(perMinute, perMinute)));
-  else b.setRate(perMinute);
-  return b;
+/** the budget of password checks per client address for a database (LOGIN_HASHES_PER_MINUTE; 20 at once at most) */
+export function hashBudgetOf(db: DB, perMinute: number): AddressBudget {
+  return budgetOf(budgets, db, 'hash', perMinute, 20);
+}
+
+const lookups = new WeakMap<object, SharedBudget | MemoryBudget>();
+
+/** the budget of account lookups per client address (ACCOUNT_LOOKUPS_PER_MINUTE) */
+export function lookupBudgetOf(db: DB, perMinute: number): AddressBudget {
+  return budgetOf(lookups, db, 'lookup', perMinute, perMinute);
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -67,8 +67,8 @@ export const LOOKUP_MSG = { tooMany: '查询过于频繁，请稍后再试' } as
  * The account of a number (its id only), or ''. Asked before a login, so open to anyone, but
  * only a few times a minute from one client address.
  */
-export async function lookupAccount(db: DB, login: string, o: { client?: string; perMinute?: number } = {}): Promise<AccountFound | ''> {
-  if (!lookupBudgetOf(db, o.perMinute ?? 0).take(o.client ?? '')) fail('tooMany', LOOKUP_MSG.tooMany);
+export async function lookupAccount(db: DB, login: string, o: { client?: string; perMinute?: number; now?: number } = {}): Promise<AccountFound | ''> {
+  if (!(await lookupBudgetOf(db, o.perMinute ?? 0).take(o.client ?? '', o.now ?? Date.now()))) fail('tooMany', LOOKUP_MSG.tooMany);
   const account = await findByLogin(db, login.trim());
   return account ? { userId: account.id } : '';
 }

@@ -27,7 +27,7 @@ export default async function userRoutes(api: FastifyInstance) {
   };
   route(api, user.loginYanZheng, async (b, r) => push(await codeLogin(r.db, b, session(r)), b.cid, r.now));
   route(api, user.login, async (b, r) => push(await loginWithPassword(r.db, b, { ...session(r), hashesPerMinute: r.config.loginHashesPerMinute }), b.cid, r.now));
-  route(api, user.selectLogin, (b, r) => lookupAccount(r.db, b.login, { client: r.ip ?? '', perMinute: r.config.accountLookupsPerMinute }));
+  route(api, user.selectLogin, (b, r) => lookupAccount(r.db, b.login, { client: r.ip ?? '', perMinute: r.config.accountLookupsPerMinute, now: r.now }));
   route(api, user.insertLogin, (b, r) => register(r.db, b, r.now, (id) => r.services.demo?.accountCreated(r.db, id, r.now) ?? Promise.resolve(), r.ip ?? ''));
   route(api, user.updateLogin, (b, r) => resetPassword(r.db, b, r.token, r.now, r.ip ?? ''));
   route(api, user.selectUserById, (b, r) => accountRecord(r.db, r.self(b.userId)));

@@ -37,12 +37,15 @@ export function encodeForm(form: Record<string, unknown>): string {
     .join('&');
 }
 
-export async function testApp(opts: { config?: Partial<Config>; services?: Services; now?: number; extraRoutes?: (api: FastifyInstance) => void; logStream?: { write(line: string): void }; logLevel?: string} = {}): Promise<TestApp> {
+export async function testApp(opts: { config?: Partial<Config>; services?: Services; now?: number; extraRoutes?: (api: FastifyInstance) => void; logStream?: { write(line: string): void }; logLevel?: string; databaseUrl?: string } = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-test-'));
   let databaseUrl = '';
   let dropSchema: (() => Promise<void>) | null = null;
   const pgUrl = process.env.TEST_DATABASE_URL;
-  if (pgUrl) {
+  if (opts.databaseUrl) {
+    // another process on the database of an app made before (which drops it)
+    databaseUrl = opts.databaseUrl;
+  } else if (pgUrl) {
     // a database of its own for each test app: tests in other processes create and drop theirs
     // at the same time, which must not disturb this one's catalogue
     const name = `t_${process.pid}_${++counter}_${Date.now() % 100000}`;

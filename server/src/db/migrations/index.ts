@@ -16,6 +16,7 @@ import { sessionEnds } from './020-session-ends.ts';
 import { historyByMonth } from './045-history-by-month.ts';
 import { alarmDesk } from './050-alarm-desk.ts';
 import { familyData } from './060-family-data.ts';
+import { addressBudgets } from './080-address-budgets.ts';
 
 export const migrations: Array<[string, Migration]> = [
   ['001-core', core],
@@ -34,4 +35,5 @@ export const migrations: Array<[string, Migration]> = [
   ['045-history-by-month', historyByMonth],
   ['050-alarm-desk', alarmDesk],
   ['060-family-data', familyData],
+  ['080-address-budgets', addressBudgets],
 ];

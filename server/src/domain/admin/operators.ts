@@ -196,7 +196,7 @@ export async function operatorLogin(
     if (turn === 'refuse') fail('tooMany', OPERATOR_MSG.locked);
     if (turn > 0) await (o.wait ?? sleep)(turn);
   }
-  if (!hashBudgetOf(db, o.hashesPerMinute ?? 30).take(`op:${client}`)) fail('tooMany', OPERATOR_MSG.locked);
+  if (!(await hashBudgetOf(db, o.hashesPerMinute ?? 30).take(`op:${client}`, now))) fail('tooMany', OPERATOR_MSG.locked);
   let good = false;
   if (row) good = await verifyPassword(f.password, row.password_hash);
   else {
