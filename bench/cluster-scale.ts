@@ -343,8 +343,8 @@ async function main() {
         METRICS_ALLOW: '127.0.0.0/8',
         GATEWAY_MAX_CONNECTIONS: String(GATEWAY_CAP),
         HTTP_MAX_CONNECTIONS: '500',
-        // behind a TCP front every watch comes from the front's own address: the limits of one
-        // source address would hold them all together
+        // the load client's watches all come from a few loopback addresses (the front names
+        // them to the backends): the limits of one source address would hold them all together
         GATEWAY_MAX_SILENT_PER_ADDRESS: String(GATEWAY_CAP),
         WATCH_REGISTRATIONS_PER_HOUR: '0',
       },

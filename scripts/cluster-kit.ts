@@ -106,7 +106,9 @@ backend backends_gateway
     option httpchk GET /health/ready
     http-check expect status 200
     timeout server 11m
-${servers((b) => `${b.gateway} check port ${b.http}`)}
+    # each connection begins with a PROXY protocol header naming the watch's own address, so
+    # the gateway's limits of one address count the watch's, not the front's (GATEWAY_TRUST_PROXY)
+${servers((b) => `${b.gateway} send-proxy-v2 check port ${b.http}`)}
 `;
 }
 
@@ -527,7 +529,9 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   const backendHost = o.backendHost ?? '127.0.0.1';
   fs.mkdirSync(o.dir, { recursive: true });
   const ports = o.ports ?? backendPorts(o.processes, o.firstBackendPort);
-  const env = { ...o.env, DATABASE_URL: o.databaseUrl };
+  // the front names each watch's address in a PROXY protocol header; the backends believe it
+  // from the front only (it connects to them over loopback)
+  const env = { GATEWAY_TRUST_PROXY: '127.0.0.0/8', ...o.env, DATABASE_URL: o.databaseUrl };
   const logOf = (i: number) => path.join(o.dir, `backend-${i}.log`);
   const backends: Backend[] = [];
   const fronts: Haproxy[] = [];

@@ -78,6 +78,8 @@ export interface Config {
   readingsRetentionMonths: number;
   /** frames a watch may send a minute beyond which its readings are dropped (0: no limit) */
   gatewayMaxFramesPerMinute: number;
+  /** GATEWAY_TRUST_PROXY: the TCP fronts whose watch connections begin with a PROXY protocol header */
+  gatewayTrustProxy: string[];
   /** new watches one source address may register in an hour (WATCH_REGISTRATION=open) */
   watchRegistrationsPerHour: number;
   /** how often each gateway drains the command queue for the watches connected to it, ms */
@@ -179,6 +181,18 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
+/** a comma-separated list of addresses and networks (CIDR), each checked */
+function addressList(name: string, raw: string | undefined, expected = 'a list of addresses'): string[] {
+  const list = (raw ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list) {
+    const [addr, bits, more] = a.split('/');
+    const kind = isIP(addr);
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!kind || !okBits || more !== undefined) throw new Error(`setting ${name} must be ${expected} (10.0.0.2,10.1.0.0/16), got "${a}"`);
+  }
+  return list;
+}
+
 /** TRUST_PROXY: true/false, a count of proxies, or a comma-separated list of addresses and networks (CIDR) */
 function trustProxy(raw: string | undefined): false | number | string[] {
   const v = (raw ?? '').trim();
@@ -189,14 +203,7 @@ function trustProxy(raw: string | undefined): false | number | string[] {
     if (n > 20) throw new Error(`setting TRUST_PROXY: a count of proxies must be at most 20, got "${raw}"`);
     return n;
   }
-  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
-  for (const a of list) {
-    const [addr, bits, more] = a.split('/');
-    const kind = isIP(addr);
-    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
-    if (!kind || !okBits || more !== undefined) throw new Error(`setting TRUST_PROXY must be true, false, a count or a list of addresses (10.0.0.2,10.1.0.0/16), got "${a}"`);
-  }
-  return list;
+  return addressList('TRUST_PROXY', v, 'true, false, a count or a list of addresses');
 }
 
 function pushOrigins(raw: string | undefined): OriginRule[] {
@@ -260,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     gatewayMaxBacklog: Math.max(100, int(env, 'GATEWAY_MAX_BACKLOG', 20000)),
     gatewayKnownSharePercent: Math.min(90, int(env, 'GATEWAY_KNOWN_SHARE_PERCENT', 20)),
     gatewayMaxFramesPerMinute: int(env, 'GATEWAY_MAX_FRAMES_PER_MINUTE', 600),
+    gatewayTrustProxy: addressList('GATEWAY_TRUST_PROXY', env.GATEWAY_TRUST_PROXY),
     readingsRetentionMonths: int(env, 'READINGS_RETENTION_MONTHS', 24),
     watchRegistrationsPerHour: int(env, 'WATCH_REGISTRATIONS_PER_HOUR', 20),
     commandPollMs: Math.max(50, int(env, 'COMMAND_POLL_MS', 1000)),

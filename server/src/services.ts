@@ -85,6 +85,7 @@ export async function startBackground(
     maxSilentPerAddress: config.gatewayMaxSilentPerAddress,
     knownShare: config.gatewayKnownSharePercent / 100,
     maxFramesPerMinute: config.gatewayMaxFramesPerMinute,
+    trustProxy: config.gatewayTrustProxy,
     registrationsPerHour: config.watchRegistrationsPerHour,
     pollMs: config.commandPollMs,
     medicineGraceMs: config.medicineGraceMs,

@@ -149,6 +149,8 @@ describe('a cluster of three processes behind HAProxy', { skip, timeout: 240_000
         // only the notice between processes can deliver a command within the test's waits
         COMMAND_POLL_MS: '60000',
         TRUST_PROXY: 'true',
+        // the front connects from 127.0.0.1; the test's own watches straight to a process do not
+        GATEWAY_TRUST_PROXY: '127.0.0.1',
       },
     });
 
@@ -190,9 +192,11 @@ describe('a cluster of three processes behind HAProxy', { skip, timeout: 240_000
   });
 
   test('a watch that calls another process keeps its settings, queued commands and geofence sides', async () => {
-    const home = { lat: 43.8868, lon: 125.3245 };
+    const home = { lat: 43.886, lon: 125.334 };
     const deviceNo = '8870000099';
-    const direct = (i: number) => new SimWatch({ host: '127.0.0.1', port: cluster.backends[i].ports.gateway, deviceNo, imei: simImei(deviceNo), home, keepaliveMs: 60_000, positionMs: 0, readingMs: 0 });
+    // straight to a process, past the front: from an address that is not the front's, which
+    // needs no PROXY protocol header
+    const direct = (i: number) => new SimWatch({ host: '127.0.0.1', localAddress: '127.0.0.2', port: cluster.backends[i].ports.gateway, deviceNo, imei: simImei(deviceNo), home, keepaliveMs: 60_000, positionMs: 0, readingMs: 0 });
     // on the first process: registered, bound, a fence around home, and the watch inside it
     let w = direct(0);
     await w.ready;

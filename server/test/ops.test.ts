@@ -86,7 +86,7 @@ describe('the deploy files', () => {
 
   test('every backend is checked on its readiness, the watches go by leastconn, the front serves no metrics', () => {
     const cfg = haproxyConfig({ host: '0.0.0.0', httpPort: 8080, gatewayPort: 8091, backendHost: '127.0.0.1', backends: [{ http: 40001, gateway: 40002 }, { http: 40003, gateway: 40004 }] });
-    assert.match(cfg, /server b2 127\.0\.0\.1:40004 check port 40003/);
+    assert.match(cfg, /server b2 127\.0\.0\.1:40004 send-proxy-v2 check port 40003/);
     assert.match(cfg, /server b1 127\.0\.0\.1:40001 check/);
     assert.equal(cfg.match(/option httpchk GET \/health\/ready/g)?.length, 2);
     assert.match(cfg, /backend backends_gateway\n    mode tcp\n    balance leastconn/);

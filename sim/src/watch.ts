@@ -11,6 +11,8 @@ export const DEFAULT_HOME = { lat: 43.886, lon: 125.334 };
 export interface SimWatchOptions {
   host: string;
   port: number;
+  /** the address to connect from (a loopback one of 127.0.0.0/8, say); the system's choice by default */
+  localAddress?: string;
   deviceNo: string;
   imei: string;
   vendor?: string;
@@ -84,7 +86,7 @@ export class SimWatch extends EventEmitter {
 
   private connect(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const socket = net.connect({ host: this.opts.host, port: this.opts.port });
+      const socket = net.connect({ host: this.opts.host, port: this.opts.port, localAddress: this.opts.localAddress });
       this.socket = socket;
       this.reader = new Reader();
       socket.setNoDelay(true);

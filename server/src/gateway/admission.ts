@@ -6,13 +6,53 @@ import type { Frame } from './framing.ts';
 import { decodeUplink } from './messages.ts';
 import { defaultMaxConnections, type Found, SILENT_GIVES_WAY_MS, LOOKUP_BATCH, READ_AHEAD_BYTES, Session } from './session.ts';
 import { CommandDelivery } from './delivery.ts';
+import { fromProxy, parseProxyHeader } from './proxy-header.ts';
 
 export abstract class Admission extends CommandDelivery {
   /** reads the connection's frames (pump.ts) */
   protected abstract pump(s: Session, resumed?: boolean): Promise<void>;
 
   protected accept(socket: net.Socket): void {
-    const s = new Session(socket, this.opts.maxFrame ?? 8192, this.now());
+    if (!fromProxy(this.proxies, socket.remoteAddress)) {
+      this.admit(socket, socket.remoteAddress ?? '', null);
+      return;
+    }
+    // a front's connection: the watch's own address comes first, in the PROXY protocol header
+    let got: Buffer = Buffer.alloc(0);
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.off('error', onError);
+    };
+    const refuse = (why: string): void => {
+      done();
+      this.stats.proxyRefused++;
+      if (this.stats.proxyRefused % 1000 === 1) this.log.warn({ remote: socket.remoteAddress, why }, 'front connection without a valid PROXY protocol header: closed');
+      socket.destroy();
+    };
+    const onData = (chunk: Buffer): void => {
+      got = got.length ? Buffer.concat([got, chunk]) : chunk;
+      const h = parseProxyHeader(got);
+      if (h.kind === 'more') return;
+      if (h.kind === 'bad') return refuse(h.why);
+      done();
+      const rest = got.length > h.length ? got.subarray(h.length) : null;
+      this.admit(socket, h.source ?? socket.remoteAddress ?? '', rest);
+    };
+    const onError = (err: Error): void => {
+      done();
+      this.log.debug({ err }, 'watch connection error');
+    };
+    const timer = setTimeout(() => refuse('no PROXY protocol header in time'), this.opts.firstFrameMs ?? 30_000);
+    timer.unref();
+    socket.on('data', onData);
+    socket.on('error', onError);
+  }
+
+  /** takes a connection of `remote` (the watch's address); `first`: bytes already read after a front's header */
+  private admit(socket: net.Socket, remote: string, first: Buffer | null): void {
+    if (socket.destroyed) return;
+    const s = new Session(socket, this.opts.maxFrame ?? 8192, this.now(), remote);
     s.allowance = this.opts.maxFramesPerMinute ?? 0;
     socket.on('error', (err) => this.log.debug({ err, watch: s.id }, 'watch connection error'));
     // many real watches share one carrier address, so only connections that have not yet
@@ -57,7 +97,7 @@ export abstract class Admission extends CommandDelivery {
     }, this.opts.firstFrameMs ?? 30_000);
     s.firstFrameTimer.unref();
     socket.on('close', () => this.drop(s));
-    socket.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       // letting the watches go: what comes now is not answered, the watch sends it again
       if (this.leaving) return;
       s.splitter.feed(chunk);
@@ -65,7 +105,9 @@ export abstract class Admission extends CommandDelivery {
       // or its frames wait for the store): beyond that TCP pushes back on the watch
       if (s.splitter.pending > READ_AHEAD_BYTES) socket.pause();
       void this.pump(s);
-    });
+    };
+    socket.on('data', onData);
+    if (first) onData(first);
   }
 
   /** connections that are not known to be of numbers that reported before may hold this many */

@@ -5,6 +5,7 @@ import type { WatchRow } from '../domain/ownership.ts';
 import { WatchIngest, type Ingest } from '../ingest/index.ts';
 import { FrameSplitter, encodeFrame, type Frame, type FrameResult } from './framing.ts';
 import { connectionShares, openFileLimit } from '../open-files.ts';
+import { proxyList } from './proxy-header.ts';
 
 export interface GatewayLog {
   info(obj: unknown, msg?: string): void;
@@ -49,6 +50,12 @@ export interface GatewayOptions {
    * unanswered and counted (alarms never are), and one that keeps on at twice the rate is closed
    */
   maxFramesPerMinute?: number;
+  /**
+   * addresses and networks of TCP fronts (HAProxy with `send-proxy-v2`) whose connections begin
+   * with a PROXY protocol header naming the watch's own address; a connection from one of them
+   * without a valid header is closed
+   */
+  trustProxy?: string[];
   /** reports waiting to be stored beyond which the gateway stops reading (its own ingest only) */
   maxBacklog?: number;
   now?: () => number;
@@ -123,9 +130,10 @@ export class Session {
     readonly socket: net.Socket,
     maxFrame: number,
     now: number,
+    remote = socket.remoteAddress ?? '',
   ) {
     this.splitter = new FrameSplitter(maxFrame);
-    this.remote = socket.remoteAddress ?? '';
+    this.remote = remote;
     this.since = now;
     this.filledAt = now;
   }
@@ -171,11 +179,14 @@ export abstract class GatewayState {
   readonly ingest: Ingest;
   protected readonly log: GatewayLog;
   protected readonly now: () => number;
-  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, silentEvicted: 0, registrationsRefused: 0, takeovers: 0, framesDropped: 0, floodsClosed: 0 };
+  readonly stats = { frames: 0, malformed: 0, connections: 0, refused: 0, silentRefused: 0, silentEvicted: 0, registrationsRefused: 0, takeovers: 0, framesDropped: 0, floodsClosed: 0, proxyRefused: 0 };
+  /** the TCP fronts whose connections begin with a PROXY protocol header */
+  protected readonly proxies: net.BlockList | null;
 
   constructor(protected readonly opts: GatewayOptions) {
     this.log = opts.log ?? quiet;
     this.now = opts.now ?? (() => Date.now());
+    this.proxies = proxyList(opts.trustProxy ?? []);
     this.ingest = opts.ingest ?? new WatchIngest(opts.db, { log: this.log, maxQueue: opts.maxBacklog });
   }
 }

@@ -97,7 +97,7 @@ async function collect(app: FastifyInstance, startedAt: number): Promise<Family[
     f('vatro_watch_connections_total', 'counter', 'Watch connections accepted.', gw?.stats.connections),
     f('vatro_watch_frames_read_total', 'counter', 'Frames read from watches and handed on.', gw?.stats.frames),
     f('vatro_watch_frames_malformed_total', 'counter', 'Frames dropped as malformed.', gw?.stats.malformed),
-    f('vatro_watch_refused_total', 'counter', 'Watch connections refused (unknown, blocked, too many).', gw ? gw.stats.refused + gw.stats.silentRefused + gw.stats.registrationsRefused : undefined),
+    f('vatro_watch_refused_total', 'counter', "Watch connections refused (unknown, blocked, too many, a front's connection without its PROXY header).", gw ? gw.stats.refused + gw.stats.silentRefused + gw.stats.registrationsRefused + gw.stats.proxyRefused : undefined),
     f('vatro_reports_stored_total', 'counter', 'Watch reports committed.', ingest?.stats.reports),
     f('vatro_reports_failed_total', 'counter', 'Watch reports that could not be stored (not answered).', ingest?.stats.failed),
     f('vatro_alarms_raised_total', 'counter', 'Alarms raised by the rules on reports.', ingest?.stats.alarms),
