@@ -15,7 +15,9 @@
 //        [--watches N] (closed-loop watches a process, default 5000; --quick 500)
 //        [--seconds S] (each phase, default 20; --quick 6)
 //        [--connected N] (watches connected over 6 processes, default 100000; --quick 3000; 0: skip)
-// Without --pg it makes a throw-away PostgreSQL of Debian's binaries. Ports are free ones.
+//        [--first-port P] (the ports it takes count up from P; default: free ones)
+//        [--no-kill] (skip the kill -9 phase) [--cpu-prof DIR] (each backend writes a CPU profile there)
+// Without --pg it makes a throw-away PostgreSQL of Debian's binaries.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +42,11 @@ const watchesEach = Number(opt('--watches', quick ? '500' : '5000'));
 const seconds = Number(opt('--seconds', quick ? '6' : '20'));
 const connectedGoal = Number(opt('--connected', quick ? '3000' : '100000'));
 const SOS_EACH = 10;
+const skipKill = flag('--no-kill');
+const cpuProfDir = opt('--cpu-prof', '');
+let nextPort = Number(opt('--first-port', '0'));
+/** a port for the run: counted up from --first-port, else a free one */
+const port = () => (nextPort ? Promise.resolve(nextPort++) : freePort());
 
 if (!which('haproxy')) {
   console.error('bench/cluster.ts needs haproxy on PATH (apt-get install haproxy)');
@@ -132,7 +139,7 @@ interface Env {
 async function databases(): Promise<Env> {
   const given = opt('--pg', '');
   if (given) return { newDatabase: (name) => scratchDatabase(given, name), close: async () => {} };
-  const pg = await throwawayPostgres(fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-pg-')));
+  const pg = await throwawayPostgres(fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-pg-')), nextPort ? nextPort++ : undefined);
   return { newDatabase: (name) => scratchDatabase(pg.url, name), close: () => pg.stop() };
 }
 
@@ -141,7 +148,7 @@ async function withCluster<T>(env: Env, processes: number, extra: Record<string,
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-cluster-'));
   const store = await openDb({ dataDir: dir, databaseUrl: db.url });
   const ports: BackendPorts[] = [];
-  for (let i = 0; i < processes; i++) ports.push({ http: await freePort(), gateway: await freePort() });
+  for (let i = 0; i < processes; i++) ports.push({ http: await port(), gateway: await port() });
   let cluster: Cluster | null = null;
   try {
     cluster = await startCluster({
@@ -149,10 +156,10 @@ async function withCluster<T>(env: Env, processes: number, extra: Record<string,
       ports,
       databaseUrl: db.url,
       dir: path.join(dir, 'cluster'),
-      httpPort: await freePort(),
-      gatewayPort: await freePort(),
+      httpPort: await port(),
+      gatewayPort: await port(),
       firstBackendPort: 0,
-      env: { DATA_DIR: dir, LOG_LEVEL: 'warn', SEED_DEMO: 'false', APP_DIR: path.join(dir, 'no-app'), WATCH_REGISTRATIONS_PER_HOUR: '0', ...extra },
+      env: { DATA_DIR: dir, LOG_LEVEL: 'warn', SEED_DEMO: 'false', APP_DIR: path.join(dir, 'no-app'), WATCH_REGISTRATIONS_PER_HOUR: '0', ...(cpuProfDir ? { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPU_PROFILE_DIR: path.resolve(cpuProfDir) } : {}), ...extra },
     });
     return await fn(cluster, store);
   } finally {
@@ -269,8 +276,8 @@ const bench = async () => {
           `flood ${r.flood.perSecond} stored/s [${r.flood.perProcess.join(', ')}], SOS p99 ${r.flood.sosP99} ms`,
       );
     }
-    const kill = await killRecovery(env, 3, quick ? 600 : 3000);
-    console.log(`  kill -9 of 1 of 3 processes with ${kill.watches} watches: all answered again after ${kill.ms} ms; SIGTERM of another drained in ${kill.drainMs} ms (exit ${kill.drainCode})`);
+    const kill = skipKill ? null : await killRecovery(env, 3, quick ? 600 : 3000);
+    if (kill) console.log(`  kill -9 of 1 of 3 processes with ${kill.watches} watches: all answered again after ${kill.ms} ms; SIGTERM of another drained in ${kill.drainMs} ms (exit ${kill.drainCode})`);
     const big = connectedGoal > 0 ? await connected(env, connectedGoal) : null;
     if (big) console.log(`  ${big.total} connected watches over 6 processes: connected in ${big.connectMs} ms, SOS p99 ${big.sosP99} ms, report p99 ${big.reportP99} ms, status p99 ${big.statusP99} ms`);
 
@@ -289,7 +296,7 @@ const bench = async () => {
     console.log(`  report answers p99 < 2 s: worst ${rep} ms — ${mark(rep < 2000)}`);
     const st = Math.max(...runs.map((r) => r.closed.statusP99 ?? Infinity), big?.statusP99 ?? 0);
     console.log(`  status p99 < 50 ms through the front: worst ${st} ms — ${mark(st < 50)}`);
-    console.log(`  a killed process's watches answered again within 30 s: ${kill.ms} ms — ${mark(kill.ms >= 0 && kill.ms <= 30_000)}`);
+    if (kill) console.log(`  a killed process's watches answered again within 30 s: ${kill.ms} ms — ${mark(kill.ms >= 0 && kill.ms <= 30_000)}`);
     if (big) console.log(`  100,000 connected watches over 6 processes: ${big.total} here — ${big.total >= 100_000 ? 'measured' : 'reduced scale'}`);
     console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
   } finally {

@@ -79,6 +79,9 @@ export const READINGS_INSERT = unnestInsert('watch_readings', [
   ['v2', 'float8'],
   ['at', 'int8'],
 ]);
+/** which of the given (watch, kind, time, value) readings are stored already */
+export const READINGS_FOUND =
+  'select r.watch_id, r.kind, r.at, r.v1 from watch_readings r join unnest($1::int4[], $2::text[], $3::int8[], $4::float8[]) as v(watch_id, kind, at, v1) on r.watch_id = v.watch_id and r.kind = v.kind and r.at = v.at and r.v1 = v.v1';
 export const POSITION_COLUMNS = ['watch_id', 'latitude', 'longitude', 'valid', 'speed', 'course', 'altitude', 'satellites', 'at'] as const;
 export const POSITIONS_INSERT = unnestInsert('watch_positions', [
   ['watch_id', 'int4'],
