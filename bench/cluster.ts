@@ -17,6 +17,7 @@
 //        [--connected N] (watches connected over 6 processes, default 100000; --quick 3000; 0: skip)
 //        [--first-port P] (the ports it takes count up from P; default: free ones)
 //        [--no-kill] (skip the kill -9 phase) [--cpu-prof DIR] (each backend writes a CPU profile there)
+//        [--detail] (the mean batch of each process)
 // Without --pg it makes a throw-away PostgreSQL of Debian's binaries.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -71,11 +72,16 @@ function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, co
   return { connected, done };
 }
 
+/** --detail: each process's batches so far (by its HTTP port), for the mean batch's size */
+const detail = flag('--detail');
+const batchesOf = new Map<number, number>();
+
 /** the reports committed by each process so far (its /metrics) */
 async function storedBy(backends: BackendPorts[]): Promise<number[]> {
   return Promise.all(
     backends.map(async (b) => {
       const text = await (await fetch(`http://127.0.0.1:${b.http}/metrics`)).text();
+      if (detail) batchesOf.set(b.http, Number(/^vatro_ingest_batches_total (\d+)/m.exec(text)?.[1] ?? 0));
       return Number(/^vatro_reports_stored_total (\d+)/m.exec(text)?.[1] ?? 0);
     }),
   );
@@ -198,12 +204,14 @@ async function measure(env: Env, processes: number): Promise<Run> {
       // the clients start sending half a second after they say they are connected; a second's warm-up
       await new Promise((r) => setTimeout(r, 1500));
       const a = await storedBy(ports);
+      const batches0 = ports.map((p) => batchesOf.get(p.http) ?? 0);
       const t0 = performance.now();
       await new Promise((r) => setTimeout(r, (seconds - 2) * 1000));
       const b = await storedBy(ports);
       const secs = (performance.now() - t0) / 1000;
       const [lr, sr, pr] = await Promise.all([load.done, sos.done, phoneRun.end()]);
       const perProcess = b.map((x, i) => Math.round((x - a[i]) / secs));
+      if (detail) console.log(`    ${mode}: reports a batch ${ports.map((p, i) => Math.round((b[i] - a[i]) / Math.max(1, (batchesOf.get(p.http) ?? 0) - batches0[i]))).join(', ')}`);
       return { perSecond: perProcess.reduce((x, y) => x + y, 0), perProcess, reportP99: lr.latency.p99, sosP99: sr.latency.p99, statusP99: pr.p99, statusFailed: pr.failed };
     };
     const closed = await phase('closed');

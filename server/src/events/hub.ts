@@ -157,6 +157,19 @@ export class LiveHub {
     }
   }
 
+  /** the last second written, and its text as JSON: a batch's events mostly share their second */
+  private second = Number.NaN;
+  private secondText = '';
+
+  private timeText(at: number): string {
+    const second = Math.floor(at / 1000);
+    if (second !== this.second) {
+      this.secondText = JSON.stringify(formatTime(second * 1000, this.o.timeZone));
+      this.second = second;
+    }
+    return this.secondText;
+  }
+
   private ready(input: LiveInput): Ready | null {
     const ref = this.refs.get(input.watchId);
     if (!ref) return null;
@@ -168,7 +181,7 @@ export class LiveHub {
     // the watch's names, the event's fields and its time, as one object's JSON would have them
     // (a reading or position takes thousands a second: no object is built for it)
     const fields = JSON.stringify(input.data);
-    const time = JSON.stringify(formatTime(input.at, tz));
+    const time = this.timeText(input.at);
     return { w: input.watchId, n: input.name, d: `${ref.json}${fields.length > 2 ? `,${fields.slice(1, -1)}` : ''},"time":${time}}` };
   }
 
