@@ -76,6 +76,16 @@ function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, co
 const detail = flag('--detail');
 const batchesOf = new Map<number, number>();
 
+/** a process's CPU time so far, ms (Linux) */
+function cpuMs(pid: number): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /** the reports committed by each process so far (its /metrics) */
 async function storedBy(backends: BackendPorts[]): Promise<number[]> {
   return Promise.all(
@@ -205,13 +215,18 @@ async function measure(env: Env, processes: number): Promise<Run> {
       await new Promise((r) => setTimeout(r, 1500));
       const a = await storedBy(ports);
       const batches0 = ports.map((p) => batchesOf.get(p.http) ?? 0);
+      const cpu0 = c.backends.map((x) => cpuMs(x.pid));
       const t0 = performance.now();
       await new Promise((r) => setTimeout(r, (seconds - 2) * 1000));
       const b = await storedBy(ports);
       const secs = (performance.now() - t0) / 1000;
       const [lr, sr, pr] = await Promise.all([load.done, sos.done, phoneRun.end()]);
       const perProcess = b.map((x, i) => Math.round((x - a[i]) / secs));
-      if (detail) console.log(`    ${mode}: reports a batch ${ports.map((p, i) => Math.round((b[i] - a[i]) / Math.max(1, (batchesOf.get(p.http) ?? 0) - batches0[i]))).join(', ')}`);
+      if (detail) {
+        const each = ports.map((p, i) => Math.round((b[i] - a[i]) / Math.max(1, (batchesOf.get(p.http) ?? 0) - batches0[i])));
+        const us = c.backends.map((x, i) => ((cpuMs(x.pid) - cpu0[i]) * 1000) / Math.max(1, b[i] - a[i]));
+        console.log(`    ${mode}: reports a batch ${each.join(', ')}; CPU µs a stored report ${us.map((x) => x.toFixed(1)).join(', ')}`);
+      }
       return { perSecond: perProcess.reduce((x, y) => x + y, 0), perProcess, reportP99: lr.latency.p99, sosP99: sr.latency.p99, statusP99: pr.p99, statusFailed: pr.failed };
     };
     const closed = await phase('closed');
