@@ -21,6 +21,7 @@
 // Without --pg it makes a throw-away PostgreSQL of Debian's binaries.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,8 +47,19 @@ const SOS_EACH = 10;
 const skipKill = flag('--no-kill');
 const cpuProfDir = opt('--cpu-prof', '');
 let nextPort = Number(opt('--first-port', '0'));
-/** a port for the run: counted up from --first-port, else a free one */
-const port = () => (nextPort ? Promise.resolve(nextPort++) : freePort());
+/** a port for the run: the next one from --first-port that is free now, else any free one */
+async function port(): Promise<number> {
+  if (!nextPort) return freePort();
+  for (;;) {
+    const p = nextPort++;
+    const free = await new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(p, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return p;
+  }
+}
 
 if (!which('haproxy')) {
   console.error('bench/cluster.ts needs haproxy on PATH (apt-get install haproxy)');
@@ -75,6 +87,30 @@ function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, co
 /** --detail: each process's batches so far (by its HTTP port), for the mean batch's size */
 const detail = flag('--detail');
 const batchesOf = new Map<number, number>();
+
+/** a process's own /health/live and /health/ready, one after the other every 50 ms, until ended: their p99, ms */
+function healthProbe(base: string) {
+  const times: Record<'live' | 'ready', number[]> = { live: [], ready: [] };
+  let stop = false;
+  const run = (async () => {
+    while (!stop) {
+      for (const k of ['live', 'ready'] as const) {
+        const t0 = performance.now();
+        await fetch(`${base}/health/${k}`, { signal: AbortSignal.timeout(10_000) }).then((r) => r.arrayBuffer()).catch(() => undefined);
+        times[k].push(performance.now() - t0);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const p99 = (list: number[]) => (list.length ? Math.round(list.sort((a, b) => a - b)[Math.floor(list.length * 0.99)]) : null);
+  return {
+    async end() {
+      stop = true;
+      await run;
+      return { live: p99(times.live), ready: p99(times.ready) };
+    },
+  };
+}
 
 /** a process's CPU time so far, ms (Linux) */
 function cpuMs(pid: number): number {
@@ -155,7 +191,7 @@ interface Env {
 async function databases(): Promise<Env> {
   const given = opt('--pg', '');
   if (given) return { newDatabase: (name) => scratchDatabase(given, name), close: async () => {} };
-  const pg = await throwawayPostgres(fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-pg-')), nextPort ? nextPort++ : undefined);
+  const pg = await throwawayPostgres(fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-pg-')), nextPort ? await port() : undefined);
   return { newDatabase: (name) => scratchDatabase(pg.url, name), close: () => pg.stop() };
 }
 
@@ -182,6 +218,7 @@ async function withCluster<T>(env: Env, processes: number, extra: Record<string,
     await cluster?.stop();
     await store.close();
     await db.drop().catch(() => {});
+    if (process.env.KEEP_LOGS) fs.cpSync(path.join(dir, 'cluster'), process.env.KEEP_LOGS, { recursive: true });
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -216,6 +253,7 @@ async function measure(env: Env, processes: number): Promise<Run> {
       const a = await storedBy(ports);
       const batches0 = ports.map((p) => batchesOf.get(p.http) ?? 0);
       const cpu0 = c.backends.map((x) => cpuMs(x.pid));
+      const probes = detail ? ports.map((p) => healthProbe(`http://127.0.0.1:${p.http}`)) : [];
       const t0 = performance.now();
       await new Promise((r) => setTimeout(r, (seconds - 2) * 1000));
       const b = await storedBy(ports);
@@ -225,7 +263,8 @@ async function measure(env: Env, processes: number): Promise<Run> {
       if (detail) {
         const each = ports.map((p, i) => Math.round((b[i] - a[i]) / Math.max(1, (batchesOf.get(p.http) ?? 0) - batches0[i])));
         const us = c.backends.map((x, i) => ((cpuMs(x.pid) - cpu0[i]) * 1000) / Math.max(1, b[i] - a[i]));
-        console.log(`    ${mode}: reports a batch ${each.join(', ')}; CPU µs a stored report ${us.map((x) => x.toFixed(1)).join(', ')}`);
+        const health = await Promise.all(probes.map((x) => x.end()));
+        console.log(`    ${mode}: reports a batch ${each.join(', ')}; CPU µs a stored report ${us.map((x) => x.toFixed(1)).join(', ')}; each process's own /health/live and /health/ready p99 ${health.map((h) => `${h.live} / ${h.ready} ms`).join(', ')}`);
       }
       return { perSecond: perProcess.reduce((x, y) => x + y, 0), perProcess, reportP99: lr.latency.p99, sosP99: sr.latency.p99, statusP99: pr.p99, statusFailed: pr.failed };
     };

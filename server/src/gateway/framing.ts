@@ -40,6 +40,7 @@ type HeaderScan = { ok: false; error: string } | { ok: true; candidates: Header[
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 const isUpper = (b: number) => b >= 0x41 && b <= 0x5a;
 const isLower = (b: number) => b >= 0x61 && b <= 0x7a;
+const vendorByte = (b: number) => isDigit(b) || isUpper(b);
 const hexValue = (b: number) => (isDigit(b) ? b - 0x30 : b >= 0x41 && b <= 0x46 ? b - 0x37 : b >= 0x61 && b <= 0x66 ? b - 0x57 : -1);
 
 /** the four hex digits from `at` as a number, or -1 */
@@ -77,7 +78,6 @@ function scanHeader(frame: Buffer): HeaderScan {
     if (parts.length > 1 && !ID_RE.test(parts[1])) return { ok: false, error: 'bad watch id' };
     return { ok: false, error: frame.length - 1 > MAX_HEADER ? 'header too long' : 'bad header' };
   }
-  const vendorByte = (b: number) => isDigit(b) || isUpper(b);
   if (s0 !== 3 || !vendorByte(frame[1]) || !vendorByte(frame[2])) return { ok: false, error: 'bad vendor code' };
   if (s1 - s0 - 1 < 1 || s1 - s0 - 1 > 20) return { ok: false, error: 'bad watch id' };
   for (let i = s0 + 1; i < s1; i++) if (!(isDigit(frame[i]) || isUpper(frame[i]) || isLower(frame[i]))) return { ok: false, error: 'bad watch id' };

@@ -98,13 +98,25 @@ export const FENCE_SIDES_UPDATE = 'update geofences as g set inside = v.inside f
 
 /** one column's values as PostgreSQL's array text (what the driver would make, without its per-value work) */
 export function arrayText(values: unknown[]): string {
+  // a column of numbers only (most are): joined as they are
+  let plain = true;
+  for (let i = 0; i < values.length; i++) {
+    if (typeof values[i] !== 'number') {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return `{${values.join(',')}}`;
   let out = '{';
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
     if (i) out += ',';
     if (v === null || v === undefined) out += 'NULL';
     else if (typeof v === 'number') out += String(v);
-    else out += `"${String(v).replace(/["\\]/g, '\\$&')}"`;
+    else {
+      const t = String(v);
+      out += t.includes('"') || t.includes('\\') ? `"${t.replace(/["\\]/g, '\\$&')}"` : `"${t}"`;
+    }
   }
   return out + '}';
 }
