@@ -44,6 +44,7 @@ const watchesEach = Number(opt('--watches', quick ? '500' : '5000'));
 const seconds = Number(opt('--seconds', quick ? '6' : '20'));
 const connectedGoal = Number(opt('--connected', quick ? '3000' : '100000'));
 const SOS_EACH = 10;
+const CLIENT_WATCHES = 5000;
 const skipKill = flag('--no-kill');
 const cpuProfDir = opt('--cpu-prof', '');
 let nextPort = Number(opt('--first-port', '0'));
@@ -244,9 +245,11 @@ async function measure(env: Env, processes: number): Promise<Run> {
     const ports = c.backends.map((b) => b.ports);
 
     const phase = async (mode: 'closed' | 'flood') => {
-      const load = loadClient(mode, gw, w, FIRST, seconds);
+      // a client process of its own for each 5,000 watches: one process may open 20,000 files,
+      // and one client's core would be the limit of several backends
+      const loads = Array.from({ length: Math.ceil(w / CLIENT_WATCHES) }, (_, i) => loadClient(mode, gw, Math.min(CLIENT_WATCHES, w - i * CLIENT_WATCHES), FIRST + i * CLIENT_WATCHES, seconds));
       const sos = loadClient('sos', gw, sosN, SOS_FIRST, seconds);
-      await Promise.all([load.connected, sos.connected]);
+      await Promise.all([...loads.map((x) => x.connected), sos.connected]);
       const phoneRun = phoneLoad(statusUrl, phone.token);
       // the clients start sending half a second after they say they are connected; a second's warm-up
       await new Promise((r) => setTimeout(r, 1500));
@@ -258,7 +261,9 @@ async function measure(env: Env, processes: number): Promise<Run> {
       await new Promise((r) => setTimeout(r, (seconds - 2) * 1000));
       const b = await storedBy(ports);
       const secs = (performance.now() - t0) / 1000;
-      const [lr, sr, pr] = await Promise.all([load.done, sos.done, phoneRun.end()]);
+      const [lrs, sr, pr] = await Promise.all([Promise.all(loads.map((x) => x.done)), sos.done, phoneRun.end()]);
+      // the worst client's answers
+      const lr = lrs.reduce((x, y) => ((x.latency.p99 ?? 0) >= (y.latency.p99 ?? 0) ? x : y));
       const perProcess = b.map((x, i) => Math.round((x - a[i]) / secs));
       if (detail) {
         const each = ports.map((p, i) => Math.round((b[i] - a[i]) / Math.max(1, (batchesOf.get(p.http) ?? 0) - batches0[i])));
