@@ -75,8 +75,8 @@ interface ClientResult {
 }
 
 /** a load client in a process of its own (watch-load-client.ts), against the front's gateway */
-function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, secs: number, warm = 1, intervalMs = 1000) {
-  const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(secs), String(warm), String(intervalMs)], { execArgv: ['--import', 'tsx'] });
+function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, secs: number, warm = 1, intervalMs = 1000, opening = 500) {
+  const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(secs), String(warm), String(intervalMs), String(opening)], { execArgv: ['--import', 'tsx'] });
   const connected = new Promise<void>((resolve) => child.on('message', (m: any) => m.connected && resolve()));
   const done = new Promise<ClientResult>((resolve, reject) => {
     child.on('message', (m: any) => m.latency && resolve(m));
@@ -247,7 +247,9 @@ async function measure(env: Env, processes: number): Promise<Run> {
     const phase = async (mode: 'closed' | 'flood') => {
       // a client process of its own for each 5,000 watches: one process may open 20,000 files,
       // and one client's core would be the limit of several backends
-      const loads = Array.from({ length: Math.ceil(w / CLIENT_WATCHES) }, (_, i) => loadClient(mode, gw, Math.min(CLIENT_WATCHES, w - i * CLIENT_WATCHES), FIRST + i * CLIENT_WATCHES, seconds));
+      const n = Math.ceil(w / CLIENT_WATCHES);
+      // together they open as many connections at once as one client did
+      const loads = Array.from({ length: n }, (_, i) => loadClient(mode, gw, Math.min(CLIENT_WATCHES, w - i * CLIENT_WATCHES), FIRST + i * CLIENT_WATCHES, seconds, 1, 1000, Math.ceil(500 / n)));
       const sos = loadClient('sos', gw, sosN, SOS_FIRST, seconds);
       await Promise.all([...loads.map((x) => x.connected), sos.connected]);
       const phoneRun = phoneLoad(statusUrl, phone.token);
