@@ -17,7 +17,8 @@
 //        [--connected N] (watches connected over 6 processes, default 100000; --quick 3000; 0: skip)
 //        [--first-port P] (the ports it takes count up from P; default: free ones)
 //        [--no-kill] (skip the kill -9 phase) [--cpu-prof DIR] (each backend writes a CPU profile there)
-//        [--detail] (the mean batch of each process)
+//        [--detail] (each process's mean batch, CPU time a stored report and own health endpoints' p99)
+// KEEP_LOGS=DIR copies each run's logs and HAProxy configuration there before they are removed.
 // Without --pg it makes a throw-away PostgreSQL of Debian's binaries.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -77,11 +78,13 @@ interface ClientResult {
 /** a load client in a process of its own (watch-load-client.ts), against the front's gateway */
 function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, secs: number, warm = 1, intervalMs = 1000, opening = 500) {
   const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(secs), String(warm), String(intervalMs), String(opening)], { execArgv: ['--import', 'tsx'] });
-  const connected = new Promise<void>((resolve) => child.on('message', (m: any) => m.connected && resolve()));
-  const done = new Promise<ClientResult>((resolve, reject) => {
-    child.on('message', (m: any) => m.latency && resolve(m));
-    child.on('exit', (code) => code && reject(new Error(`load client ${mode} ended with ${code}`)));
-  });
+  // a client that fails fails the run (its clean-up included), whether it had connected or not
+  const failed = new Promise<never>((_, reject) => child.on('exit', (code) => code && reject(new Error(`load client ${mode} ended with ${code}`))));
+  failed.catch(() => {});
+  const connected = Promise.race([new Promise<void>((resolve) => child.on('message', (m: any) => m.connected && resolve())), failed]);
+  const done = Promise.race([new Promise<ClientResult>((resolve) => child.on('message', (m: any) => m.latency && resolve(m))), failed]);
+  connected.catch(() => {});
+  done.catch(() => {});
   return { connected, done };
 }
 
