@@ -15,9 +15,14 @@
 //        [--watches N] (closed-loop watches a process, default 5000; --quick 500)
 //        [--seconds S] (each phase, default 20; --quick 6)
 //        [--connected N] (watches connected over 6 processes, default 100000; --quick 3000; 0: skip)
-// Without --pg it makes a throw-away PostgreSQL of Debian's binaries. Ports are free ones.
+//        [--first-port P] (the ports it takes count up from P; default: free ones)
+//        [--no-kill] (skip the kill -9 phase) [--cpu-prof DIR] (each backend writes a CPU profile there)
+//        [--detail] (each process's mean batch, CPU time a stored report and own health endpoints' p99)
+// KEEP_LOGS=DIR copies each run's logs and HAProxy configuration there before they are removed.
+// Without --pg it makes a throw-away PostgreSQL of Debian's binaries.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +45,23 @@ const watchesEach = Number(opt('--watches', quick ? '500' : '5000'));
 const seconds = Number(opt('--seconds', quick ? '6' : '20'));
 const connectedGoal = Number(opt('--connected', quick ? '3000' : '100000'));
 const SOS_EACH = 10;
+const CLIENT_WATCHES = 5000;
+const skipKill = flag('--no-kill');
+const cpuProfDir = opt('--cpu-prof', '');
+let nextPort = Number(opt('--first-port', '0'));
+/** a port for the run: the next one from --first-port that is free now, else any free one */
+async function port(): Promise<number> {
+  if (!nextPort) return freePort();
+  for (;;) {
+    const p = nextPort++;
+    const free = await new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(p, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return p;
+  }
+}
 
 if (!which('haproxy')) {
   console.error('bench/cluster.ts needs haproxy on PATH (apt-get install haproxy)');
@@ -54,14 +76,54 @@ interface ClientResult {
 }
 
 /** a load client in a process of its own (watch-load-client.ts), against the front's gateway */
-function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, secs: number, warm = 1, intervalMs = 1000) {
-  const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(secs), String(warm), String(intervalMs)], { execArgv: ['--import', 'tsx'] });
-  const connected = new Promise<void>((resolve) => child.on('message', (m: any) => m.connected && resolve()));
-  const done = new Promise<ClientResult>((resolve, reject) => {
-    child.on('message', (m: any) => m.latency && resolve(m));
-    child.on('exit', (code) => code && reject(new Error(`load client ${mode} ended with ${code}`)));
-  });
+function loadClient(mode: 'closed' | 'paced' | 'flood' | 'sos', port: number, count: number, first: number, secs: number, warm = 1, intervalMs = 1000, opening = 500) {
+  const child = fork(path.join(here, 'watch-load-client.ts'), [mode, String(port), String(count), String(first), String(secs), String(warm), String(intervalMs), String(opening)], { execArgv: ['--import', 'tsx'] });
+  // a client that fails fails the run (its clean-up included), whether it had connected or not
+  const failed = new Promise<never>((_, reject) => child.on('exit', (code) => code && reject(new Error(`load client ${mode} ended with ${code}`))));
+  failed.catch(() => {});
+  const connected = Promise.race([new Promise<void>((resolve) => child.on('message', (m: any) => m.connected && resolve())), failed]);
+  const done = Promise.race([new Promise<ClientResult>((resolve) => child.on('message', (m: any) => m.latency && resolve(m))), failed]);
+  connected.catch(() => {});
+  done.catch(() => {});
   return { connected, done };
+}
+
+/** --detail: each process's batches so far (by its HTTP port), for the mean batch's size */
+const detail = flag('--detail');
+const batchesOf = new Map<number, number>();
+
+/** a process's own /health/live and /health/ready, one after the other every 50 ms, until ended: their p99, ms */
+function healthProbe(base: string) {
+  const times: Record<'live' | 'ready', number[]> = { live: [], ready: [] };
+  let stop = false;
+  const run = (async () => {
+    while (!stop) {
+      for (const k of ['live', 'ready'] as const) {
+        const t0 = performance.now();
+        await fetch(`${base}/health/${k}`, { signal: AbortSignal.timeout(10_000) }).then((r) => r.arrayBuffer()).catch(() => undefined);
+        times[k].push(performance.now() - t0);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const p99 = (list: number[]) => (list.length ? Math.round(list.sort((a, b) => a - b)[Math.floor(list.length * 0.99)]) : null);
+  return {
+    async end() {
+      stop = true;
+      await run;
+      return { live: p99(times.live), ready: p99(times.ready) };
+    },
+  };
+}
+
+/** a process's CPU time so far, ms (Linux) */
+function cpuMs(pid: number): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 /** the reports committed by each process so far (its /metrics) */
@@ -69,6 +131,7 @@ async function storedBy(backends: BackendPorts[]): Promise<number[]> {
   return Promise.all(
     backends.map(async (b) => {
       const text = await (await fetch(`http://127.0.0.1:${b.http}/metrics`)).text();
+      if (detail) batchesOf.set(b.http, Number(/^vatro_ingest_batches_total (\d+)/m.exec(text)?.[1] ?? 0));
       return Number(/^vatro_reports_stored_total (\d+)/m.exec(text)?.[1] ?? 0);
     }),
   );
@@ -132,7 +195,7 @@ interface Env {
 async function databases(): Promise<Env> {
   const given = opt('--pg', '');
   if (given) return { newDatabase: (name) => scratchDatabase(given, name), close: async () => {} };
-  const pg = await throwawayPostgres(fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-pg-')));
+  const pg = await throwawayPostgres(fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-pg-')), nextPort ? await port() : undefined);
   return { newDatabase: (name) => scratchDatabase(pg.url, name), close: () => pg.stop() };
 }
 
@@ -141,7 +204,7 @@ async function withCluster<T>(env: Env, processes: number, extra: Record<string,
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-cluster-'));
   const store = await openDb({ dataDir: dir, databaseUrl: db.url });
   const ports: BackendPorts[] = [];
-  for (let i = 0; i < processes; i++) ports.push({ http: await freePort(), gateway: await freePort() });
+  for (let i = 0; i < processes; i++) ports.push({ http: await port(), gateway: await port() });
   let cluster: Cluster | null = null;
   try {
     cluster = await startCluster({
@@ -149,16 +212,17 @@ async function withCluster<T>(env: Env, processes: number, extra: Record<string,
       ports,
       databaseUrl: db.url,
       dir: path.join(dir, 'cluster'),
-      httpPort: await freePort(),
-      gatewayPort: await freePort(),
+      httpPort: await port(),
+      gatewayPort: await port(),
       firstBackendPort: 0,
-      env: { DATA_DIR: dir, LOG_LEVEL: 'warn', SEED_DEMO: 'false', APP_DIR: path.join(dir, 'no-app'), WATCH_REGISTRATIONS_PER_HOUR: '0', ...extra },
+      env: { DATA_DIR: dir, LOG_LEVEL: 'warn', SEED_DEMO: 'false', APP_DIR: path.join(dir, 'no-app'), WATCH_REGISTRATIONS_PER_HOUR: '0', ...(cpuProfDir ? { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPU_PROFILE_DIR: path.resolve(cpuProfDir) } : {}), ...extra },
     });
     return await fn(cluster, store);
   } finally {
     await cluster?.stop();
     await store.close();
     await db.drop().catch(() => {});
+    if (process.env.KEEP_LOGS) fs.cpSync(path.join(dir, 'cluster'), process.env.KEEP_LOGS, { recursive: true });
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -184,19 +248,34 @@ async function measure(env: Env, processes: number): Promise<Run> {
     const ports = c.backends.map((b) => b.ports);
 
     const phase = async (mode: 'closed' | 'flood') => {
-      const load = loadClient(mode, gw, w, FIRST, seconds);
+      // a client process of its own for each 5,000 watches: one process may open 20,000 files,
+      // and one client's core would be the limit of several backends
+      const n = Math.ceil(w / CLIENT_WATCHES);
+      // together they open as many connections at once as one client did
+      const loads = Array.from({ length: n }, (_, i) => loadClient(mode, gw, Math.min(CLIENT_WATCHES, w - i * CLIENT_WATCHES), FIRST + i * CLIENT_WATCHES, seconds, 1, 1000, Math.ceil(500 / n)));
       const sos = loadClient('sos', gw, sosN, SOS_FIRST, seconds);
-      await Promise.all([load.connected, sos.connected]);
+      await Promise.all([...loads.map((x) => x.connected), sos.connected]);
       const phoneRun = phoneLoad(statusUrl, phone.token);
       // the clients start sending half a second after they say they are connected; a second's warm-up
       await new Promise((r) => setTimeout(r, 1500));
       const a = await storedBy(ports);
+      const batches0 = ports.map((p) => batchesOf.get(p.http) ?? 0);
+      const cpu0 = c.backends.map((x) => cpuMs(x.pid));
+      const probes = detail ? ports.map((p) => healthProbe(`http://127.0.0.1:${p.http}`)) : [];
       const t0 = performance.now();
       await new Promise((r) => setTimeout(r, (seconds - 2) * 1000));
       const b = await storedBy(ports);
       const secs = (performance.now() - t0) / 1000;
-      const [lr, sr, pr] = await Promise.all([load.done, sos.done, phoneRun.end()]);
+      const [lrs, sr, pr] = await Promise.all([Promise.all(loads.map((x) => x.done)), sos.done, phoneRun.end()]);
+      // the worst client's answers
+      const lr = lrs.reduce((x, y) => ((x.latency.p99 ?? 0) >= (y.latency.p99 ?? 0) ? x : y));
       const perProcess = b.map((x, i) => Math.round((x - a[i]) / secs));
+      if (detail) {
+        const each = ports.map((p, i) => Math.round((b[i] - a[i]) / Math.max(1, (batchesOf.get(p.http) ?? 0) - batches0[i])));
+        const us = c.backends.map((x, i) => ((cpuMs(x.pid) - cpu0[i]) * 1000) / Math.max(1, b[i] - a[i]));
+        const health = await Promise.all(probes.map((x) => x.end()));
+        console.log(`    ${mode}: reports a batch ${each.join(', ')}; CPU µs a stored report ${us.map((x) => x.toFixed(1)).join(', ')}; each process's own /health/live and /health/ready p99 ${health.map((h) => `${h.live} / ${h.ready} ms`).join(', ')}`);
+      }
       return { perSecond: perProcess.reduce((x, y) => x + y, 0), perProcess, reportP99: lr.latency.p99, sosP99: sr.latency.p99, statusP99: pr.p99, statusFailed: pr.failed };
     };
     const closed = await phase('closed');
@@ -269,8 +348,8 @@ const bench = async () => {
           `flood ${r.flood.perSecond} stored/s [${r.flood.perProcess.join(', ')}], SOS p99 ${r.flood.sosP99} ms`,
       );
     }
-    const kill = await killRecovery(env, 3, quick ? 600 : 3000);
-    console.log(`  kill -9 of 1 of 3 processes with ${kill.watches} watches: all answered again after ${kill.ms} ms; SIGTERM of another drained in ${kill.drainMs} ms (exit ${kill.drainCode})`);
+    const kill = skipKill ? null : await killRecovery(env, 3, quick ? 600 : 3000);
+    if (kill) console.log(`  kill -9 of 1 of 3 processes with ${kill.watches} watches: all answered again after ${kill.ms} ms; SIGTERM of another drained in ${kill.drainMs} ms (exit ${kill.drainCode})`);
     const big = connectedGoal > 0 ? await connected(env, connectedGoal) : null;
     if (big) console.log(`  ${big.total} connected watches over 6 processes: connected in ${big.connectMs} ms, SOS p99 ${big.sosP99} ms, report p99 ${big.reportP99} ms, status p99 ${big.statusP99} ms`);
 
@@ -289,7 +368,7 @@ const bench = async () => {
     console.log(`  report answers p99 < 2 s: worst ${rep} ms — ${mark(rep < 2000)}`);
     const st = Math.max(...runs.map((r) => r.closed.statusP99 ?? Infinity), big?.statusP99 ?? 0);
     console.log(`  status p99 < 50 ms through the front: worst ${st} ms — ${mark(st < 50)}`);
-    console.log(`  a killed process's watches answered again within 30 s: ${kill.ms} ms — ${mark(kill.ms >= 0 && kill.ms <= 30_000)}`);
+    if (kill) console.log(`  a killed process's watches answered again within 30 s: ${kill.ms} ms — ${mark(kill.ms >= 0 && kill.ms <= 30_000)}`);
     if (big) console.log(`  100,000 connected watches over 6 processes: ${big.total} here — ${big.total >= 100_000 ? 'measured' : 'reduced scale'}`);
     console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
   } finally {

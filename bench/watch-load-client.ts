@@ -18,7 +18,9 @@
 import net from 'node:net';
 import { frame as watchFrame, dateTimeFields } from '../sim/src/protocol.ts';
 
-const [mode, portArg, countArg, firstArg, secondsArg, warmArg, intervalArg] = process.argv.slice(2);
+const [mode, portArg, countArg, firstArg, secondsArg, warmArg, intervalArg, openingArg] = process.argv.slice(2);
+/** connections opened at once (an eighth argument, default 500): clients side by side open fewer each */
+const opening = Number(openingArg ?? 500) || 500;
 const port = Number(portArg);
 const count = Number(countArg);
 const first = Number(firstArg);
@@ -136,8 +138,8 @@ async function main() {
   // every connection is open and known to the gateway before any of them starts sending
   const ids = Array.from({ length: count }, (_, i) => String(first + i));
   const conns: Conn[] = [];
-  for (let i = 0; i < ids.length; i += 500) {
-    const batch = await Promise.all(ids.slice(i, i + 500).map((id) => open(id)));
+  for (let i = 0; i < ids.length; i += opening) {
+    const batch = await Promise.all(ids.slice(i, i + opening).map((id) => open(id)));
     for (const c of batch) {
       onAnswers(c);
       c.socket.write(frame(c.id, 'LK,0,0,100'));

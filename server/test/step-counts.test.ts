@@ -37,25 +37,47 @@ describe('step counts', () => {
     ['a late count, then the status count reported once more', [[[0, 359]], [[35, 359]], [[15, 390]], [[40, 359]]]],
   ];
 
+  const check = async (imei: string, reports: Array<Array<[number, number]>>) => {
+    const status = (await t.get(`/api/device/watch/status/edit/k9lnv${imei}`, me.token)).body.data;
+    const list = (await t.post('/api/device/watch/sport/list', { imei }, me.token)).body;
+    assert.ok(list.length > 0);
+    assert.equal(list[0].step, status.step, JSON.stringify(list));
+    assert.ok(list[0].stepTime <= status.stepTime);
+    // the count the status shows is the newest the watch reported
+    const newest = reports.flat().reduce((a, b) => (b[0] >= a[0] ? b : a));
+    assert.equal(status.step, newest[1]);
+  };
+
+  const watch = async () => {
+    const no = String(7100 + ++n);
+    const imei = `8650000000${no}0`;
+    const watchId = await t.watch(no, imei);
+    await t.bind(me.id, watchId);
+    return { watchId, imei };
+  };
+
   for (const [name, reports] of cases) {
     test(name, async () => {
-      const no = String(7100 + ++n);
-      const imei = `8650000000${no}0`;
-      const watchId = await t.watch(no, imei);
-      await t.bind(me.id, watchId);
+      const { watchId, imei } = await watch();
       const start = t.clock.now - 60 * S;
       for (const r of reports) {
         ingest.submit(watchId, r.map(([s, c]) => steps(start + s * S, c)));
         await ingest.flush();
       }
-      const status = (await t.get(`/api/device/watch/status/edit/k9lnv${imei}`, me.token)).body.data;
-      const list = (await t.post('/api/device/watch/sport/list', { imei }, me.token)).body;
-      assert.ok(list.length > 0);
-      assert.equal(list[0].step, status.step, JSON.stringify(list));
-      assert.ok(list[0].stepTime <= status.stepTime);
-      // the count the status shows is the newest the watch reported
-      const newest = reports.flat().reduce((a, b) => (b[0] >= a[0] ? b : a));
-      assert.equal(status.step, newest[1]);
+      await check(imei, reports);
     });
   }
+
+  // the counts that late rows would hide are looked up for the whole batch at once: every case's
+  // watch in the same batches, round by round
+  test('every case at once, the watches side by side in each batch', async () => {
+    const watches = await Promise.all(cases.map(() => watch()));
+    const start = t.clock.now - 60 * S;
+    const rounds = Math.max(...cases.map(([, r]) => r.length));
+    for (let i = 0; i < rounds; i++) {
+      cases.forEach(([, reports], k) => reports[i] && ingest.submit(watches[k].watchId, reports[i].map(([s, c]) => steps(start + s * S, c))));
+      await ingest.flush();
+    }
+    for (const [k, [, reports]] of cases.entries()) await check(watches[k].imei, reports);
+  });
 });

@@ -120,8 +120,10 @@ export async function sendNotices(db: DB, topic: string, payloads: string[]): Pr
   try {
     if (payloads.length === 1) await sql`select pg_notify(${CHANNEL}, ${`${topic}\n${payloads[0]}`})`.execute(db);
     else {
-      const texts = payloads.map((p) => `${topic}\n${p}`);
-      await sql`select pg_notify(${CHANNEL}, t) from unnest(${texts}::text[]) as t`.execute(db);
+      // each text a parameter of its own: an array parameter would be escaped by the driver
+      // character by character (notices are long), a text goes as it is
+      const texts = payloads.map((p) => sql`${`${topic}\n${p}`}::text`);
+      await sql`select pg_notify(${CHANNEL}, t) from unnest(array[${sql.join(texts)}]) as t`.execute(db);
     }
     noticeStats.sent += payloads.length;
   } catch (err) {

@@ -29,7 +29,7 @@ export class LiveHub {
   private readonly seen = new Set<string>();
   private readonly streams = new Set<Stream>();
   private readonly byWatch = new Map<number, Set<Stream>>();
-  private readonly refs = new Map<number, { imei: string; deviceid: string }>();
+  private readonly refs = new Map<number, { imei: string; deviceid: string; json: string }>();
   private heartbeat: NodeJS.Timeout | null = null;
   private refresher: NodeJS.Timeout | null = null;
   private readonly unlisten: Array<() => void> = [];
@@ -105,15 +105,18 @@ export class LiveHub {
   }
 
   private fromNotice(payload: string): void {
+    // our own come back from the database: delivered already, and not read again
+    if (payload.startsWith(this.origin) && payload.charCodeAt(this.origin.length) === 32) return;
     const lines = payload.split('\n');
     const head = /^(\S+) (\S+)$/.exec(lines[0]);
     if (!head) return;
     const [, origin, key] = head;
-    if (origin === this.origin) return; // our own, delivered already
+    if (origin === this.origin) return;
     if (this.seen.has(key)) return;
     this.seen.add(key);
     if (this.seen.size > 2000) for (const k of this.seen) if (this.seen.delete(k) && this.seen.size <= 1000) break;
-    const { events, alarmIds } = parseEventLines(lines.slice(1));
+    // most events are of watches nobody follows here: only the others' lines are read
+    const { events, alarmIds } = parseEventLines(lines.slice(1), (w) => this.byWatch.has(w));
     this.stats.fromNotices += events.length;
     for (const e of events) this.dispatch(e);
     if (alarmIds.length) void this.alarmsFromDb(alarmIds);
@@ -149,8 +152,22 @@ export class LiveHub {
     const missing = [...new Set(ids)].filter((id) => !this.refs.has(id));
     for (let i = 0; i < missing.length; i += 500) {
       const rows = await this.o.db.selectFrom('watches').select(['id', 'imei', 'device_no']).where('id', 'in', missing.slice(i, i + 500)).execute();
-      for (const r of rows) this.refs.set(r.id, { imei: r.imei, deviceid: r.device_no });
+      // the start of each of its events' JSON, made once
+      for (const r of rows) this.refs.set(r.id, { imei: r.imei, deviceid: r.device_no, json: JSON.stringify({ imei: r.imei, deviceid: r.device_no }).slice(0, -1) });
     }
+  }
+
+  /** the last second written, and its text as JSON: a batch's events mostly share their second */
+  private second = Number.NaN;
+  private secondText = '';
+
+  private timeText(at: number): string {
+    const second = Math.floor(at / 1000);
+    if (second !== this.second) {
+      this.secondText = JSON.stringify(formatTime(second * 1000, this.o.timeZone));
+      this.second = second;
+    }
+    return this.secondText;
   }
 
   private ready(input: LiveInput): Ready | null {
@@ -159,9 +176,13 @@ export class LiveHub {
     const tz = this.o.timeZone;
     if (input.name === 'alarm') {
       const { id } = input.alarm;
-      return { w: input.watchId, n: 'alarm', d: JSON.stringify({ ...ref, ...alarmListRow(input.alarm, tz) }), a: id };
+      return { w: input.watchId, n: 'alarm', d: JSON.stringify({ imei: ref.imei, deviceid: ref.deviceid, ...alarmListRow(input.alarm, tz) }), a: id };
     }
-    return { w: input.watchId, n: input.name, d: JSON.stringify({ ...ref, ...input.data, time: formatTime(input.at, tz) }) };
+    // the watch's names, the event's fields and its time, as one object's JSON would have them
+    // (a reading or position takes thousands a second: no object is built for it)
+    const fields = JSON.stringify(input.data);
+    const time = this.timeText(input.at);
+    return { w: input.watchId, n: input.name, d: `${ref.json}${fields.length > 2 ? `,${fields.slice(1, -1)}` : ''},"time":${time}}` };
   }
 
   /** Publishes events committed just now. Never throws: a lost event is only a late refresh. */

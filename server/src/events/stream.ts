@@ -26,10 +26,15 @@ export function eventLine(e: Ready, withData = true): string {
 }
 
 /** the events of a notice's lines after the first; those to read from the database as alarm ids */
-export function parseEventLines(lines: string[]): { events: Ready[]; alarmIds: Array<{ w: number; a: number }> } {
+export function parseEventLines(lines: string[], wanted?: (watchId: number) => boolean): { events: Ready[]; alarmIds: Array<{ w: number; a: number }> } {
   const events: Ready[] = [];
   const alarmIds: Array<{ w: number; a: number }> = [];
   for (const line of lines) {
+    // the watch first: a line of a watch not wanted is not read further
+    if (wanted) {
+      const sp = line.indexOf(' ');
+      if (sp < 1 || sp > 15 || !wanted(Number(line.slice(0, sp)))) continue;
+    }
     const m = /^(\d{1,15}) ([a-z]+) (\d{1,15}|-) ?/.exec(line);
     if (!m || !LIVE_NAMES.has(m[2])) continue;
     const w = Number(m[1]);

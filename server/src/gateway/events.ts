@@ -13,8 +13,9 @@ const CLOCK_AHEAD_MS = 24 * 3600 * 1000;
  * whether the watch is worn (its status word's off-wrist bit). The IMEI report is the
  * gateway's own business (registration) and gives no event.
  */
+const reading = (at: number, r: Extract<WatchEvent, { kind: 'reading' }>['reading']): WatchEvent => ({ kind: 'reading', at, reading: r });
+
 export function eventsOf(m: UplinkMessage, now: number): WatchEvent[] {
-  const reading = (at: number, r: Extract<WatchEvent, { kind: 'reading' }>['reading']): WatchEvent => ({ kind: 'reading', at, reading: r });
   switch (m.type) {
     case 'keepalive': {
       const out: WatchEvent[] = [];

@@ -12,8 +12,6 @@ export interface Frame {
   id: string;
   /** the index field of firmware that sends one, else null */
   index: string | null;
-  /** raw content bytes */
-  content: Buffer;
   keyword: string;
   /** the fields after the keyword, as text (binary payloads are not split here) */
   fields: string[];
@@ -28,8 +26,6 @@ const MAX_HEADER = 64;
 
 const VENDOR_RE = /^[0-9A-Z]{2}$/;
 const ID_RE = /^[0-9A-Za-z]{1,20}$/;
-const HEX4_RE = /^[0-9A-Fa-f]{4}$/;
-const INDEX_RE = /^[0-9A-Fa-f]{4}$/;
 
 interface Header {
   vendor: string;
@@ -41,41 +37,62 @@ interface Header {
 
 type HeaderScan = { ok: false; error: string } | { ok: true; candidates: Header[] };
 
+const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+const isUpper = (b: number) => b >= 0x41 && b <= 0x5a;
+const isLower = (b: number) => b >= 0x61 && b <= 0x7a;
+const vendorByte = (b: number) => isDigit(b) || isUpper(b);
+const hexValue = (b: number) => (isDigit(b) ? b - 0x30 : b >= 0x41 && b <= 0x46 ? b - 0x37 : b >= 0x61 && b <= 0x66 ? b - 0x57 : -1);
+
+/** the four hex digits from `at` as a number, or -1 */
+function hex4(frame: Buffer, at: number): number {
+  let n = 0;
+  for (let i = at; i < at + 4; i++) {
+    const v = hexValue(frame[i]);
+    if (v < 0) return -1;
+    n = n * 16 + v;
+  }
+  return n;
+}
+
 /**
  * Reads the header fields of a whole frame (from "[" to "]"), giving every reading the bytes
- * allow: with an index field and without.
+ * allow: with an index field and without. The bytes are checked where they lie; only the
+ * vendor code and the number are made texts.
  */
 function scanHeader(frame: Buffer): HeaderScan {
-  const stars: number[] = [];
   const end = Math.min(frame.length - 1, MAX_HEADER);
-  for (let i = 1; i < end && stars.length < 4; i++) if (frame[i] === STAR) stars.push(i);
-  if (stars.length < 3) {
+  let s0 = -1;
+  let s1 = -1;
+  let s2 = -1;
+  let s3 = -1;
+  for (let i = 1; i < end && s3 < 0; i++) {
+    if (frame[i] !== STAR) continue;
+    if (s0 < 0) s0 = i;
+    else if (s1 < 0) s1 = i;
+    else if (s2 < 0) s2 = i;
+    else s3 = i;
+  }
+  if (s2 < 0) {
     const parts = frame.toString('latin1', 1, end).split('*');
     if (!VENDOR_RE.test(parts[0])) return { ok: false, error: 'bad vendor code' };
     if (parts.length > 1 && !ID_RE.test(parts[1])) return { ok: false, error: 'bad watch id' };
     return { ok: false, error: frame.length - 1 > MAX_HEADER ? 'header too long' : 'bad header' };
   }
-  const vendor = frame.toString('latin1', 1, stars[0]);
-  const id = frame.toString('latin1', stars[0] + 1, stars[1]);
-  const f3 = frame.toString('latin1', stars[1] + 1, stars[2]);
-  if (!VENDOR_RE.test(vendor)) return { ok: false, error: 'bad vendor code' };
-  if (!ID_RE.test(id)) return { ok: false, error: 'bad watch id' };
-  if (!HEX4_RE.test(f3)) return { ok: false, error: 'bad length field' };
+  if (s0 !== 3 || !vendorByte(frame[1]) || !vendorByte(frame[2])) return { ok: false, error: 'bad vendor code' };
+  if (s1 - s0 - 1 < 1 || s1 - s0 - 1 > 20) return { ok: false, error: 'bad watch id' };
+  for (let i = s0 + 1; i < s1; i++) if (!(isDigit(frame[i]) || isUpper(frame[i]) || isLower(frame[i]))) return { ok: false, error: 'bad watch id' };
+  const f3 = s2 - s1 === 5 ? hex4(frame, s1 + 1) : -1;
+  if (f3 < 0) return { ok: false, error: 'bad length field' };
+  const vendor = frame.toString('latin1', 1, 3);
+  const id = frame.toString('latin1', s0 + 1, s1);
   const candidates: Header[] = [];
   // with an index: [VV*ID*IIII*LLLL*
-  if (stars.length === 4 && INDEX_RE.test(f3)) {
-    const f4 = frame.toString('latin1', stars[2] + 1, stars[3]);
-    if (HEX4_RE.test(f4)) candidates.push({ vendor, id, index: f3, length: parseInt(f4, 16), headerBytes: stars[3] + 1 });
+  if (s3 > 0 && s3 - s2 === 5) {
+    const f4 = hex4(frame, s2 + 1);
+    if (f4 >= 0) candidates.push({ vendor, id, index: frame.toString('latin1', s1 + 1, s2), length: f4, headerBytes: s3 + 1 });
   }
-  candidates.push({ vendor, id, index: null, length: parseInt(f3, 16), headerBytes: stars[2] + 1 });
+  candidates.push({ vendor, id, index: null, length: f3, headerBytes: s2 + 1 });
   return { ok: true, candidates };
-}
-
-function splitContent(content: Buffer): { keyword: string; fields: string[] } {
-  const s = content.toString('utf8');
-  const comma = s.indexOf(',');
-  if (comma < 0) return { keyword: s, fields: [] };
-  return { keyword: s.slice(0, comma), fields: s.slice(comma + 1).split(',') };
 }
 
 const KEYWORD_RE = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
@@ -90,13 +107,16 @@ function readFrame(frame: Buffer, maxContent: number): FrameResult {
     const length = bytes - 1 - h.headerBytes;
     if (length !== h.length) continue;
     if (length > maxContent) return { ok: false, error: 'frame too large', bytes };
-    const content = Buffer.from(frame.subarray(h.headerBytes, bytes - 1));
-    const { keyword, fields } = splitContent(content);
+    // the text straight from the bytes read: nothing of the read's buffer is kept
+    const s = frame.toString('utf8', h.headerBytes, bytes - 1);
+    const comma = s.indexOf(',');
+    const keyword = comma < 0 ? s : s.slice(0, comma);
     if (!KEYWORD_RE.test(keyword)) {
       error = 'bad keyword';
       continue;
     }
-    return { ok: true, frame: { vendor: h.vendor, id: h.id, index: h.index, content, keyword, fields } };
+    const fields = comma < 0 ? [] : s.slice(comma + 1).split(',');
+    return { ok: true, frame: { vendor: h.vendor, id: h.id, index: h.index, keyword, fields } };
   }
   return { ok: false, error, bytes };
 }

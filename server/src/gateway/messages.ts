@@ -63,21 +63,26 @@ export type DecodeResult = { ok: true; message: UplinkMessage } | { ok: false; e
 
 const POSITION_KEYWORDS = new Set(['UD', 'UD2', 'UD_LTE', 'UD3', 'AL', 'AL_LTE']);
 
+const bitOf = (status: number, n: number) => ((status >>> n) & 1) === 1;
+
 /** bit positions of the status word: both the low and the high bit of each pair count */
 export function statusBits(status: number): StatusBits {
-  const bit = (n: number) => ((status >>> n) & 1) === 1;
   return {
-    lowBattery: bit(0) || bit(17),
-    leavingFence: bit(1) || bit(18),
-    enteringFence: bit(2) || bit(19),
-    sos: bit(16),
-    offWrist: bit(20),
-    fall: bit(21) || bit(22),
+    lowBattery: bitOf(status, 0) || bitOf(status, 17),
+    leavingFence: bitOf(status, 1) || bitOf(status, 18),
+    enteringFence: bitOf(status, 2) || bitOf(status, 19),
+    sos: bitOf(status, 16),
+    offWrist: bitOf(status, 20),
+    fall: bitOf(status, 21) || bitOf(status, 22),
   };
 }
 
+const NUMBER_RE = /^-?\d+(\.\d+)?$/;
+
 function num(s: string | undefined): number | null {
-  if (s === undefined || s.trim() === '' || !/^-?\d+(\.\d+)?$/.test(s.trim())) return null;
+  if (s === undefined) return null;
+  const t = s.trim();
+  if (t === '' || !NUMBER_RE.test(t)) return null;
   return Number(s);
 }
 
@@ -140,21 +145,23 @@ function decodeAlarmFields(keyword: string, f: string[]): PositionMessage {
   };
 }
 
+/** what a position report must have right (an alarm report is kept without it) */
+function strictPosition(keyword: string, f: string[]): DecodeResult | null {
+  const time = frameTime(f[0], f[1]);
+  if (time === undefined) return { ok: false, error: `${keyword}: bad date or time` };
+  if (f[2] !== 'A' && f[2] !== 'V') return { ok: false, error: `${keyword}: bad validity` };
+  const lat = inRange(num(f[3]), 0, 90);
+  const lon = inRange(num(f[5]), 0, 180);
+  if (lat === null || lon === null || !/^[NS]$/.test(f[4]) || !/^[EW]$/.test(f[6])) return { ok: false, error: `${keyword}: bad coordinates` };
+  if (int(f[12], 0, 100) === null || int(f[13], 0, 10_000_000) === null) return { ok: false, error: `${keyword}: bad battery or steps` };
+  if (!/^[0-9A-Fa-f]{8}$/.test(f[15])) return { ok: false, error: `${keyword}: bad status` };
+  return null;
+}
+
 function decodePosition(keyword: string, f: string[]): DecodeResult {
   const alarm = keyword.startsWith('AL');
   if (f.length < 16) return alarm ? { ok: true, message: decodeAlarmFields(keyword, f) } : { ok: false, error: `${keyword}: too few fields` };
-  const strict = (): DecodeResult | null => {
-    const time = frameTime(f[0], f[1]);
-    if (time === undefined) return { ok: false, error: `${keyword}: bad date or time` };
-    if (f[2] !== 'A' && f[2] !== 'V') return { ok: false, error: `${keyword}: bad validity` };
-    const lat = inRange(num(f[3]), 0, 90);
-    const lon = inRange(num(f[5]), 0, 180);
-    if (lat === null || lon === null || !/^[NS]$/.test(f[4]) || !/^[EW]$/.test(f[6])) return { ok: false, error: `${keyword}: bad coordinates` };
-    if (int(f[12], 0, 100) === null || int(f[13], 0, 10_000_000) === null) return { ok: false, error: `${keyword}: bad battery or steps` };
-    if (!/^[0-9A-Fa-f]{8}$/.test(f[15])) return { ok: false, error: `${keyword}: bad status` };
-    return null;
-  };
-  const refused = strict();
+  const refused = strictPosition(keyword, f);
   if (refused && !alarm) return refused;
   const base = decodeAlarmFields(keyword, f);
   if (refused) return { ok: true, message: base };

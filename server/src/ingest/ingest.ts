@@ -182,10 +182,15 @@ export class WatchIngest implements Ingest {
     for (const fn of list) fn();
   }
 
+  /** the delay the pending timer was set with */
+  private timerDelay = 0;
+
   private kick(delay: number): void {
     if (this.running.size >= this.concurrency) return; // a batch that ends schedules the next
-    if (this.timer && delay > 0) return;
+    // a timer as soon or sooner is set already (a full queue kicks at every report)
+    if (this.timer && (delay > 0 || this.timerDelay === 0)) return;
     if (this.timer) clearTimeout(this.timer);
+    this.timerDelay = delay;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.runMore();

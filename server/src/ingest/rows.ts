@@ -79,6 +79,9 @@ export const READINGS_INSERT = unnestInsert('watch_readings', [
   ['v2', 'float8'],
   ['at', 'int8'],
 ]);
+/** which of the given (watch, kind, time, value) readings are stored already */
+export const READINGS_FOUND =
+  'select r.watch_id, r.kind, r.at, r.v1 from watch_readings r join unnest($1::int4[], $2::text[], $3::int8[], $4::float8[]) as v(watch_id, kind, at, v1) on r.watch_id = v.watch_id and r.kind = v.kind and r.at = v.at and r.v1 = v.v1';
 export const POSITION_COLUMNS = ['watch_id', 'latitude', 'longitude', 'valid', 'speed', 'course', 'altitude', 'satellites', 'at'] as const;
 export const POSITIONS_INSERT = unnestInsert('watch_positions', [
   ['watch_id', 'int4'],
@@ -95,13 +98,25 @@ export const FENCE_SIDES_UPDATE = 'update geofences as g set inside = v.inside f
 
 /** one column's values as PostgreSQL's array text (what the driver would make, without its per-value work) */
 export function arrayText(values: unknown[]): string {
+  // a column of numbers only (most are): joined as they are
+  let plain = true;
+  for (let i = 0; i < values.length; i++) {
+    if (typeof values[i] !== 'number') {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return `{${values.join(',')}}`;
   let out = '{';
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
     if (i) out += ',';
     if (v === null || v === undefined) out += 'NULL';
     else if (typeof v === 'number') out += String(v);
-    else out += `"${String(v).replace(/["\\]/g, '\\$&')}"`;
+    else {
+      const t = String(v);
+      out += t.includes('"') || t.includes('\\') ? `"${t.replace(/["\\]/g, '\\$&')}"` : `"${t}"`;
+    }
   }
   return out + '}';
 }

@@ -9,7 +9,7 @@ import { runRules } from '../rules/index.ts';
 import type { LiveInput } from '../events/hub.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
 import type { AlarmDraft, FenceForRule, Limits, RuleContext, RuleEvent, WatchEvent } from '../watch-events.ts';
-import { FENCE_SIDES_UPDATE, POSITIONS_INSERT, POSITION_COLUMNS, READINGS_INSERT, STATUS_COLUMNS, STATUS_UPSERT, type StatusRow, arrayText, columnsOf, emptyStatus, isPostgres, limitsOfText, loadPg, loadSqlite } from './rows.ts';
+import { FENCE_SIDES_UPDATE, POSITIONS_INSERT, POSITION_COLUMNS, READINGS_FOUND, READINGS_INSERT, STATUS_COLUMNS, STATUS_UPSERT, type StatusRow, arrayText, columnsOf, emptyStatus, isPostgres, limitsOfText, loadPg, loadSqlite } from './rows.ts';
 
 export interface Pending {
   /** order of submission: a batch is applied in it */
@@ -172,13 +172,8 @@ export async function applyBatch(ctx: StoreContext, trx: DB, batch: Pending[]): 
     }
   }
 
-  for (const r of restate) {
-    const same = (x: ReadingRow) => x.watch_id === r.watch_id && x.kind === r.kind && x.at === r.at && x.v1 === r.v1;
-    if (readings.some(same)) continue;
-    const stored = await trx.selectFrom('watch_readings').select('id').where('watch_id', '=', r.watch_id).where('kind', '=', r.kind).where('at', '=', r.at).where('v1', '=', r.v1).executeTakeFirst();
-    if (!stored) readings.push(r);
-  }
   const pg = isPostgres(trx);
+  if (restate.length) readings.push(...(await restatedRows(trx, pg, readings, restate)));
   const run = (text: string, params: unknown[]) => trx.executeQuery(CompiledQuery.raw(text, params));
   if (pg) {
     if (readings.length) await run(READINGS_INSERT, columnsOf(readings, ['watch_id', 'kind', 'v1', 'v2', 'at']));
@@ -217,6 +212,37 @@ export async function applyBatch(ctx: StoreContext, trx: DB, batch: Pending[]): 
   ctx.stats.alarms += alarms.length;
   ctx.stats.batches++;
   return { alarms: stored.length, live: ctx.opts.onStored ? liveOf(readings, positions, stored, history) : [], touched: [...state.keys()] };
+}
+
+/** a reading row's identity: a count stored again at the same time is the same row */
+const rowKey = (r: ReadingRow) => `${r.watch_id} ${r.kind} ${r.at} ${r.v1}`;
+
+/**
+ * The counts of the status that late rows would hide, those not in the batch nor stored yet
+ * (each at most once): on PostgreSQL asked for in one query, whatever their number.
+ */
+async function restatedRows(trx: DB, pg: boolean, readings: ReadingRow[], restate: ReadingRow[]): Promise<ReadingRow[]> {
+  const have = new Set<string>();
+  for (const r of readings) have.add(rowKey(r));
+  const wanted: ReadingRow[] = [];
+  for (const r of restate) {
+    const k = rowKey(r);
+    if (have.has(k)) continue;
+    have.add(k);
+    wanted.push(r);
+  }
+  if (!wanted.length) return wanted;
+  const stored = new Set<string>();
+  if (pg) {
+    const found = await trx.executeQuery<ReadingRow>(CompiledQuery.raw(READINGS_FOUND, columnsOf(wanted, ['watch_id', 'kind', 'at', 'v1'])));
+    for (const r of found.rows) stored.add(rowKey({ ...r, at: Number(r.at) }));
+  } else {
+    for (const r of wanted) {
+      const row = await trx.selectFrom('watch_readings').select('id').where('watch_id', '=', r.watch_id).where('kind', '=', r.kind).where('at', '=', r.at).where('v1', '=', r.v1).executeTakeFirst();
+      if (row) stored.add(rowKey(r));
+    }
+  }
+  return wanted.filter((r) => !stored.has(rowKey(r)));
 }
 
 /** a reading: its row, and the status when it is the newest of its kind */
