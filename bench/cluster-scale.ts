@@ -30,6 +30,7 @@ import { sql } from 'kysely';
 import { openDb, type OpenDb } from '../server/src/db/index.ts';
 import { createSession } from '../server/src/domain/sessions.ts';
 import { scratchDatabase } from '../server/test/helpers/pg.ts';
+import { phoneLoad } from './phone-load.ts';
 import { openFiles, startCluster, throwawayPostgres, which, type BackendPorts, type Cluster, type ThrowawayPostgres } from '../scripts/cluster-kit.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -137,36 +138,6 @@ function mergedPercentile(all: Stats[], p: number): number | null {
 
 // ---------------------------------------------------------------------------------------------
 // the phone, and what the processes hold
-
-/** the watch status through the front, a few requests at once, until ended; latencies in ms */
-function phoneLoad(url: string, token: string, concurrency = 4) {
-  const times: number[] = [];
-  let failed = 0;
-  let stop = false;
-  const loops = Array.from({ length: concurrency }, async () => {
-    while (!stop) {
-      const t0 = performance.now();
-      try {
-        const r = await fetch(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' }, signal: AbortSignal.timeout(10_000) });
-        await r.arrayBuffer();
-        if (r.status === 200) times.push(performance.now() - t0);
-        else failed++;
-      } catch {
-        failed++;
-      }
-      await sleep(20);
-    }
-  });
-  return {
-    async end() {
-      stop = true;
-      await Promise.all(loops);
-      const s = times.sort((x, y) => x - y);
-      const at = (q: number) => (s.length ? +s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(1) : null);
-      return { n: s.length, failed, p50: at(0.5), p99: at(0.99) };
-    },
-  };
-}
 
 const TICKS = 100; // clock ticks a second (/proc/<pid>/stat)
 

@@ -31,6 +31,7 @@ import { createSession } from '../server/src/domain/sessions.ts';
 import { scratchDatabase } from '../server/test/helpers/pg.ts';
 import { freePort, startCluster, stopBackend, throwawayPostgres, which, type BackendPorts, type Cluster } from '../scripts/cluster-kit.ts';
 import { startWatches, stopWatches, type SimWatch } from '../sim/src/index.ts';
+import { phoneLoad } from './phone-load.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const argv = process.argv.slice(2);
@@ -135,36 +136,6 @@ async function storedBy(backends: BackendPorts[]): Promise<number[]> {
       return Number(/^vatro_reports_stored_total (\d+)/m.exec(text)?.[1] ?? 0);
     }),
   );
-}
-
-/** the watch status through the front, a few requests at once, until stopped; latencies in ms */
-function phoneLoad(url: string, token: string, concurrency = 4) {
-  const times: number[] = [];
-  let failed = 0;
-  let stop = false;
-  const loops = Array.from({ length: concurrency }, async () => {
-    while (!stop) {
-      const t0 = performance.now();
-      try {
-        const r = await fetch(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' }, signal: AbortSignal.timeout(10_000) });
-        await r.arrayBuffer();
-        if (r.status === 200) times.push(performance.now() - t0);
-        else failed++;
-      } catch {
-        failed++;
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  });
-  return {
-    async end() {
-      stop = true;
-      await Promise.all(loops);
-      const s = times.sort((a, b) => a - b);
-      const at = (p: number) => (s.length ? +s[Math.min(s.length - 1, Math.floor(p * s.length))].toFixed(1) : null);
-      return { n: s.length, failed, p50: at(0.5), p99: at(0.99) };
-    },
-  };
 }
 
 async function register(store: OpenDb, first: number, count: number) {

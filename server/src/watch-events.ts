@@ -16,12 +16,8 @@ export type Reading =
   /** the wearer confirmed the medicine reminder of this time ("HH:MM") */
   | { type: 'medicine'; time: string };
 
-/** a position as the watch's GPS gives it (WGS-84); ingest moves it into the map system */
-export interface PositionEvent {
-  kind: 'position';
-  at: number;
-  /** when the report came, where `at` is the watch's own clock (which may be wrong) */
-  arrived?: number;
+/** what the watch's GPS says of where it is (WGS-84, signed degrees) */
+export interface GpsFix {
   /** the watch has a fix */
   valid: boolean;
   latitude: number;
@@ -30,6 +26,14 @@ export interface PositionEvent {
   course: number;
   altitude: number;
   satellites: number;
+}
+
+/** a position as the watch's GPS gives it; ingest moves it into the map system */
+export interface PositionEvent extends GpsFix {
+  kind: 'position';
+  at: number;
+  /** when the report came, where `at` is the watch's own clock (which may be wrong) */
+  arrived?: number;
 }
 
 export type WatchEvent =

@@ -1,6 +1,7 @@
 // Uplink messages: a frame's keyword and fields read as what the watch reports; never throws on
 // what a peer sends.
 import type { Frame } from './framing.ts';
+import type { GpsFix } from '../watch-events.ts';
 
 export interface StatusBits {
   lowBattery: boolean;
@@ -23,19 +24,11 @@ export interface WifiAp {
   rssi: number;
 }
 
-export interface PositionMessage {
+export interface PositionMessage extends GpsFix {
   type: 'position';
   keyword: string;
   /** UTC ms from the frame's date and time; null when the watch's clock is not set */
   time: number | null;
-  valid: boolean;
-  /** WGS-84, signed */
-  latitude: number;
-  longitude: number;
-  speed: number;
-  course: number;
-  altitude: number;
-  satellites: number;
   gsm: number;
   /** null when an alarm report's field is missing or out of range (a position report needs both) */
   battery: number | null;
