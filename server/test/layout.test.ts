@@ -1,6 +1,6 @@
 // The repository's modules form no import circle (type-only imports included), and the server's
-// folders import one way: each workspace's sources are read as files, and every relative import
-// is followed.
+// folders import one way, and none of its files grew past one job's size: each workspace's sources
+// are read as files, and every relative import is followed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -118,4 +118,15 @@ test('an import against the table is found', () => {
     [at('ingest/store.ts'), [at('rules/index.ts'), at('domain/watch-settings.ts')]],
   ]);
   assert.deepEqual(wrongWays(graph, MAY_IMPORT), ['rules → domain (server/src/rules/kit.ts)', 'domain → rules (server/src/domain/alarms.ts)']);
+});
+
+// a file that outgrows this holds more than one job: split it by them (data files are exempt)
+const MAX_LINES = 400;
+const DATA_FILES = new Set(['server/src/seed/content.ts']);
+
+test(`no source file of the server is over ${MAX_LINES} lines but its data`, () => {
+  const long = sources(path.join(repo, 'server/src'))
+    .map((f) => [path.relative(repo, f), fs.readFileSync(f, 'utf8').split('\n').length - 1] as const)
+    .filter(([f, n]) => n > MAX_LINES && !DATA_FILES.has(f) && !f.includes('/migrations/'));
+  assert.deepEqual(long, []);
 });

@@ -16,8 +16,7 @@ import { noticeRoom, notices, sendNotices } from '../db/index.ts';
 import { alarmListRow, alarmsAfter, alarmsByIds } from '../domain/alarms.ts';
 import { readSessionEnded, resolveSession, SESSION_ENDED_TOPIC } from '../domain/sessions.ts';
 import { BINDING_ENDED_TOPIC, readBindingsEnded } from '../domain/watch-cache.ts';
-import { formatTime } from '../time.ts';
-import { eventLine, parseEventLines, RESUME_LIMIT, Stream, TOPIC, type Ready } from './stream.ts';
+import { eventLine, parseEventLines, RESUME_LIMIT, SecondText, Stream, TOPIC, type Ready } from './stream.ts';
 import type { HubLog, LiveHubOptions, LiveInput } from './types.ts';
 export { parseEventLines, RESUME_LIMIT } from './stream.ts';
 export type { HubLog, LiveHubOptions, LiveInput } from './types.ts';
@@ -33,6 +32,7 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | null = null;
   private refresher: NodeJS.Timeout | null = null;
   private readonly unlisten: Array<() => void> = [];
+  private readonly times: SecondText;
   /** sessions and bindings ended so far: a stream opening meanwhile checks its own again */
   private endings = 0;
   /**
@@ -42,6 +42,7 @@ export class LiveHub {
   readonly stats = { published: 0, delivered: 0, opened: 0, notices: 0, notifyFailed: 0, fromNotices: 0 };
 
   constructor(private readonly o: LiveHubOptions) {
+    this.times = new SecondText(o.timeZone);
     const n = notices(o.db);
     this.unlisten.push(
       n.on(TOPIC, (payload) => this.fromNotice(payload)),
@@ -157,19 +158,6 @@ export class LiveHub {
     }
   }
 
-  /** the last second written, and its text as JSON: a batch's events mostly share their second */
-  private second = Number.NaN;
-  private secondText = '';
-
-  private timeText(at: number): string {
-    const second = Math.floor(at / 1000);
-    if (second !== this.second) {
-      this.secondText = JSON.stringify(formatTime(second * 1000, this.o.timeZone));
-      this.second = second;
-    }
-    return this.secondText;
-  }
-
   private ready(input: LiveInput): Ready | null {
     const ref = this.refs.get(input.watchId);
     if (!ref) return null;
@@ -181,7 +169,7 @@ export class LiveHub {
     // the watch's names, the event's fields and its time, as one object's JSON would have them
     // (a reading or position takes thousands a second: no object is built for it)
     const fields = JSON.stringify(input.data);
-    const time = this.timeText(input.at);
+    const time = this.times.of(input.at);
     return { w: input.watchId, n: input.name, d: `${ref.json}${fields.length > 2 ? `,${fields.slice(1, -1)}` : ''},"time":${time}}` };
   }
 

@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import type { LiveEventName } from '@vatro/contract/live';
 import { hashToken } from '../domain/sessions.ts';
+import { formatTime } from '../time.ts';
 
 /** an event ready to send: its data's JSON text */
 export interface Ready {
@@ -19,6 +20,23 @@ export const LIVE_NAMES: ReadonlySet<string> = new Set<LiveEventName>(['reading'
 // then one line an event, `<watch id> <name> <alarm id or -> <data's JSON>` (JSON text has no
 // line feed of its own). An alarm too long for a notice goes as its line without the data, and
 // the processes that hear of it read it from the database.
+
+/** an event's time as JSON text, made once a second: a batch's events mostly share their second */
+export class SecondText {
+  private second = Number.NaN;
+  private text = '';
+
+  constructor(private readonly timeZone: string) {}
+
+  of(at: number): string {
+    const second = Math.floor(at / 1000);
+    if (second !== this.second) {
+      this.text = JSON.stringify(formatTime(second * 1000, this.timeZone));
+      this.second = second;
+    }
+    return this.text;
+  }
+}
 
 /** an event's line in a notice */
 export function eventLine(e: Ready, withData = true): string {
