@@ -122,7 +122,9 @@ export function compressAnswers(app: FastifyInstance): void {
 
 function sendEncoded(reply: FastifyReply, encoding: Encoding, out: Buffer, done: (err: Error | null, payload?: unknown) => void): void {
   reply.header('content-encoding', encoding);
-  reply.removeHeader('content-length');
+  // Fastify writes the length after this hook; one a route set itself is the plain answer's
+  // (removing a header that is not there makes every later header of the reply slower)
+  if (reply.hasHeader('content-length')) reply.removeHeader('content-length');
   done(null, out);
 }
 

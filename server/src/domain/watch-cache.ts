@@ -30,10 +30,19 @@ const PROCESS_TAG = randomBytes(6).toString('base64url');
  */
 export class KeptAnswer<T = unknown> {
   readonly encoded: { json?: Buffer; br?: Buffer; gzip?: Buffer } = {};
+  /** the ETags of the answer as it goes out: as it is, and in each encoding */
+  private etags: { plain?: string; br?: string; gzip?: string } | null = null;
   constructor(
     readonly value: T,
     readonly tag: string | null,
   ) {}
+
+  /** the ETag of this version sent in `encoding` (null: as it is); only for a tagged answer */
+  etag(encoding: 'br' | 'gzip' | null): string {
+    const etags = (this.etags ??= {});
+    const which = encoding ?? 'plain';
+    return (etags[which] ??= `"${this.tag}${encoding ? `-${encoding}` : ''}"`);
+  }
 }
 
 class WatchCache {
