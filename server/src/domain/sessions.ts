@@ -114,17 +114,25 @@ const TOKEN_MAX = 200;
  * The hash of the token a request names, worked out once for each connection: a phone sends the
  * same token on every request of its connection, and hashing it again cost a tenth of an
  * unchanged status. Only the last token of each connection is remembered, beside the connection
- * (it goes with it); a different one is compared in constant time and hashed anew.
+ * (it goes with it); the next is compared with it in time that does not depend on where they
+ * differ, and hashed anew when it is another.
  */
-const hashOnConnection = new WeakMap<object, { token: Buffer; hash: string }>();
+const hashOnConnection = new WeakMap<object, { token: string; hash: string }>();
 
 export function connectionTokenHash(connection: object, token: string): string {
   const known = hashOnConnection.get(connection);
-  const given = Buffer.from(token);
-  if (known && given.length === known.token.length && crypto.timingSafeEqual(given, known.token)) return known.hash;
+  if (known && sameText(known.token, token)) return known.hash;
   const hash = hashToken(token);
-  hashOnConnection.set(connection, { token: given, hash });
+  hashOnConnection.set(connection, { token, hash });
   return hash;
+}
+
+/** whether two texts are the same, looking at every character whatever they hold */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let differ = 0;
+  for (let i = 0; i < a.length; i++) differ |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return differ === 0;
 }
 
 /**

@@ -46,7 +46,10 @@ export class KeptAnswer<T = unknown> {
 }
 
 class WatchCache {
-  private readonly owned = new Map<string, number>();
+  /** user id → IMEI → watch id (a key of each request's own made no text to hash) */
+  private readonly owned = new Map<number, Map<string, number>>();
+  /** how many IMEIs `owned` holds */
+  private ownedCount = 0;
   private ownedGeneration = 0;
   private readonly answers = new Map<number, Map<string, KeptAnswer>>();
   private readonly generations = new Map<number, number>();
@@ -74,18 +77,29 @@ class WatchCache {
 
   /** the id of the watch the IMEI names among the user's, when known */
   getOwned(userId: number, imei: string): number | undefined {
-    return this.owned.get(`${userId}:${imei}`);
+    return this.owned.get(userId)?.get(imei);
   }
 
   putOwned(userId: number, imei: string, watchId: number, generation: number): void {
     if (generation !== this.ownedGeneration || !this.trusted) return;
-    if (this.owned.size >= OWNED_MAX) this.owned.delete(this.owned.keys().next().value!);
-    this.owned.set(`${userId}:${imei}`, watchId);
+    let mine = this.owned.get(userId);
+    if (mine?.has(imei)) return void mine.set(imei, watchId);
+    if (this.ownedCount >= OWNED_MAX) {
+      // the user kept longest goes, with all of theirs
+      const [first, theirs] = this.owned.entries().next().value!;
+      this.owned.delete(first);
+      this.ownedCount -= theirs.size;
+      if (first === userId) mine = undefined;
+    }
+    if (!mine) this.owned.set(userId, (mine = new Map()));
+    mine.set(imei, watchId);
+    this.ownedCount++;
   }
 
   rebound(): void {
     this.ownedGeneration++;
     this.owned.clear();
+    this.ownedCount = 0;
   }
 
   // --- a watch's answers
