@@ -29,7 +29,8 @@ const PROCESS_TAG = randomBytes(6).toString('base64url');
  * (the watch's generation in this process) when it came from what is kept, for an ETag.
  */
 export class KeptAnswer<T = unknown> {
-  readonly encoded: { json?: Buffer; br?: Buffer; gzip?: Buffer } = {};
+  /** its JSON as bytes, as its text when it is short, and its compressed forms */
+  readonly encoded: { json?: Buffer; text?: string; br?: Buffer; gzip?: Buffer } = {};
   /** the ETags of the answer as it goes out: as it is, and in each encoding */
   private etags: { plain?: string; br?: string; gzip?: string } | null = null;
   constructor(

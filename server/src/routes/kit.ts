@@ -116,21 +116,29 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * here). It is only reached after the session and the domain's ownership check, so a 304
  * answers the owner alone.
  */
-function sendKept(req: FastifyRequest, reply: FastifyReply, ep: Endpoint, isGet: boolean, kept: KeptAnswer): Buffer | undefined {
-  const bytes = (kept.encoded.json ??= Buffer.from(JSON.stringify(renderSuccess(ep.family, kept.value, ep.okMsg))));
+function sendKept(req: FastifyRequest, reply: FastifyReply, ep: Endpoint, isGet: boolean, kept: KeptAnswer): Buffer | string | undefined {
+  const forms = kept.encoded;
+  if (forms.json === undefined) {
+    const text = JSON.stringify(renderSuccess(ep.family, kept.value, ep.okMsg));
+    forms.json = Buffer.from(text);
+    // an answer too short to be compressed goes out as its text: Node writes a text with the
+    // headers in one write, bytes in a second (a tenth of what a short answer costs)
+    if (forms.json.length < COMPRESS_THRESHOLD) forms.text = text;
+  }
+  const compressible = forms.text === undefined;
   if (isGet && kept.tag !== null) {
-    const compressed = bytes.length >= COMPRESS_THRESHOLD;
-    const etag = kept.etag(compressed ? acceptedEncoding(req.headers['accept-encoding']) : null);
+    const etag = kept.etag(compressible ? acceptedEncoding(req.headers['accept-encoding']) : null);
     reply.header('etag', etag);
-    if (compressed) reply.header('vary', 'Accept-Encoding');
+    if (compressible) reply.header('vary', 'Accept-Encoding');
     if (etagMatches(req.headers['if-none-match'], etag)) {
       reply.code(304);
       return undefined;
     }
   }
   reply.type(JSON_TYPE);
+  if (!compressible) return forms.text;
   reply.keptAnswer = kept;
-  return bytes;
+  return forms.json;
 }
 
 export function route<E extends Endpoint>(
