@@ -1,7 +1,8 @@
 // API benchmark: the backend beside a bare Fastify route of the same version, each in a process
 // of its own on a port of its own, loaded by autocannon.
 //   node --import tsx bench/api.ts [--quick] [--pg postgres://user@host:port/db] [--seconds N] [--only floor,status,history,...]
-//   (BENCH_PROFILE=<folder>: a CPU profile of the backend; BENCH_LOG_LEVEL: its log level, info)
+//   (BENCH_PROFILE=<folder>: a CPU profile of the backend, of the bare server with BENCH_PROFILE_BARE=1;
+//   BENCH_LOG_LEVEL: its log level, info)
 // Endpoints: every read an open phone repeats, each with a valid session and a bound watch that
 // has readings, alarms and positions, every request with the Accept-Encoding a phone's browser
 // sends: the watch status (full, and unchanged: If-None-Match → 304), the blood-pressure history
@@ -55,6 +56,7 @@ async function serveBare() {
   const addr = app.server.address();
   answerCpu();
   process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 });
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
 /** a child tells the CPU time it has used (all its threads), µs, when asked */
@@ -133,7 +135,7 @@ function cpuOf(child: ChildProcess): Promise<number> {
 
 function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_PROFILE=<folder>: the backend writes a CPU profile there when it stops
-  const prof = process.env.BENCH_PROFILE && args[0] === '--serve-backend' ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
+  const prof = process.env.BENCH_PROFILE && args[0] === (process.env.BENCH_PROFILE_BARE ? '--serve-bare' : '--serve-backend') ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
   const child = fork(self, args, { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (m: any) => resolve({ child, port: m.port }));
@@ -266,9 +268,14 @@ async function main() {
       const rows = Array.isArray(j) ? j : Array.isArray(j?.data) ? j.data : Array.isArray(j?.rows) ? j.rows : null;
       if (!rows || rows.length === 0) throw new Error(`${name} answered ${text.slice(0, 200)}`);
     }
-    // an unchanged status: the phone sends the ETag it was given (none before there were ETags:
-    // then this is the full answer again)
-    const unchanged = { ...status, headers: { ...auth, 'if-none-match': s.etag ?? '"none"' } };
+    // an unchanged status: the phone sends the ETag it was given. The first answer after a start
+    // is read while the watch is not yet known as the user's, and carries none: the ETag is the
+    // one of the next answer, and a 304 is checked before it is loaded
+    const etag = s.etag ?? (await probe(status.url, { headers: status.headers })).etag;
+    if (!etag) throw new Error('the status answered no ETag');
+    const unchanged = { ...status, headers: { ...auth, 'if-none-match': etag } };
+    const again = await fetch(unchanged.url, { headers: unchanged.headers });
+    if (again.status !== 304) throw new Error(`an unchanged status answered ${again.status}`);
 
     console.log(`# API vs bare Fastify, ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${RUNS} runs of ${seconds} s, median; ${os.cpus().length} CPUs, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     // --only status,history: some of the runs (the bare route is always measured)

@@ -11,7 +11,7 @@ import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 import { MSG, failureBody, type Family } from './domain/answers.ts';
 import { DomainError, STATUS_OF } from './domain/errors.ts';
-import { cachedSession, resolveSession, touchSession } from './domain/sessions.ts';
+import { cachedSessionOf, connectionTokenHash, plausibleToken, resolveSessionOf, touchSession } from './domain/sessions.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devRoutes } from './routes/dev.ts';
 import mapRoutes from './routes/map.ts';
@@ -25,7 +25,7 @@ import { clientErrorHandler, frameworkErrors, securityHeaders } from './http-hea
 import { COMPRESS_THRESHOLD, compressAnswers } from './http-compress.ts';
 import { requestSchemaWellFormed, wellFormedKeyword } from './request-values.ts';
 import { opsRoutes } from './ops/routes.ts';
-import { OneLinePerRequest, REDACT, stdoutLog } from './http-log.ts';
+import { OneLinePerRequest, REDACT, requestLog, stdoutLog } from './http-log.ts';
 import { capConnections, trustedProxies } from './connection-caps.ts';
 export { SLOW_REQUEST_MS } from './http-log.ts';
 export { perAddressCap, trustedProxies } from './connection-caps.ts';
@@ -57,6 +57,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     logController: new OneLinePerRequest(config.logRequests === 'all'),
+    childLoggerFactory: requestLog,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true }, plugins: [wellFormedKeyword] },
     // refusals made before any route runs answer in the same shape as the routes' own
     frameworkErrors,
@@ -84,26 +85,30 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const headerSets = securityHeaders(config);
   // Each route's first hook: the security headers of its answers, then the session the request
-  // names (a session cached in memory is taken without waiting for anything). What the route's
-  // config asks is worked out once, when the route is added, not on every request.
-  const signedIn = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean, token: string, userId: number | null) => {
+  // names (a session cached in memory is taken without waiting for anything; its token is
+  // hashed once for its connection). What the route's config asks is worked out once, when the
+  // route is added, not on every request.
+  const signedIn = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean, token: string, hash: string, userId: number | null) => {
     if (userId !== null) {
       req.userId = userId;
       req.token = token;
       // where and when the account was last used, for its list of logged-in phones
-      touchSession(app.db, token, req.ip, req.headers['user-agent'], app.now());
+      touchSession(app.db, hash, req.ip, req.headers['user-agent'], app.now());
     }
     if (needsSession && req.userId === null) return done(new DomainError('unauthorized', MSG.needLogin, 401));
     done();
   };
   const session = (req: FastifyRequest, done: (err?: Error) => void, needsSession: boolean) => {
     const auth = req.headers.authorization;
-    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, needsSession, '', null);
+    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return signedIn(req, done, needsSession, '', '', null);
     const token = auth.slice(7).trim();
-    const cached = cachedSession(app.db, token, app.now());
-    if (cached !== undefined) return signedIn(req, done, needsSession, token, cached);
-    resolveSession(app.db, token, app.now()).then(
-      (userId) => signedIn(req, done, needsSession, token, userId),
+    if (!plausibleToken(token)) return signedIn(req, done, needsSession, token, '', null);
+    const hash = connectionTokenHash(req.raw.socket ?? req.raw, token);
+    const now = app.now();
+    const cached = cachedSessionOf(app.db, hash, now);
+    if (cached !== undefined) return signedIn(req, done, needsSession, token, hash, cached);
+    resolveSessionOf(app.db, hash, now).then(
+      (userId) => signedIn(req, done, needsSession, token, hash, userId),
       (err) => done(err),
     );
   };

@@ -85,20 +85,28 @@ function compressed(encoding: Encoding, body: Buffer): Promise<Buffer> {
 export function compressAnswers(app: FastifyInstance): void {
   app.decorateReply('keptAnswer', null);
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void) => {
-    const isText = typeof payload === 'string';
-    if (!isText && !Buffer.isBuffer(payload)) return done(null, payload);
-    const size = isText ? Buffer.byteLength(payload as string) : (payload as Buffer).length;
-    if (size < COMPRESS_THRESHOLD || reply.hasHeader('content-encoding')) return done(null, payload);
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && !COMPRESSIBLE.test(type)) return done(null, payload);
+    const kept = reply.keptAnswer;
+    // an answer of the read model: JSON the route made, nothing set its encoding
+    const isKept = kept !== null && payload === kept.encoded.json;
+    let size: number;
+    if (isKept) size = (payload as Buffer).length;
+    else if (typeof payload === 'string') size = textSize(payload);
+    else if (Buffer.isBuffer(payload)) size = payload.length;
+    else return done(null, payload);
+    if (size < COMPRESS_THRESHOLD) return done(null, payload);
+    if (!isKept) {
+      if (reply.hasHeader('content-encoding')) return done(null, payload);
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && !COMPRESSIBLE.test(type)) return done(null, payload);
+    }
     reply.header('vary', mergeVary(reply.getHeader('vary')));
     const encoding = acceptedEncoding(req.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
     // an answer of the read model keeps its compressed forms
-    const forms = reply.keptAnswer?.encoded;
+    const forms = isKept ? kept.encoded : undefined;
     const ready = forms?.[encoding];
     if (ready) return sendEncoded(reply, encoding, ready, done);
-    const body = isText ? Buffer.from(payload as string) : (payload as Buffer);
+    const body = typeof payload === 'string' ? Buffer.from(payload) : (payload as Buffer);
     if (size <= SYNC_MAX) {
       let out: Buffer;
       try {
@@ -120,9 +128,17 @@ export function compressAnswers(app: FastifyInstance): void {
   });
 }
 
+/** a text's size in UTF-8 where it may reach the threshold; its length where it cannot */
+function textSize(text: string): number {
+  // a UTF-16 unit takes at most 3 bytes
+  return text.length * 3 < COMPRESS_THRESHOLD ? text.length : Buffer.byteLength(text);
+}
+
 function sendEncoded(reply: FastifyReply, encoding: Encoding, out: Buffer, done: (err: Error | null, payload?: unknown) => void): void {
   reply.header('content-encoding', encoding);
-  reply.removeHeader('content-length');
+  // Fastify writes the length after this hook; one a route set itself is the plain answer's
+  // (removing a header that is not there makes every later header of the reply slower)
+  if (reply.hasHeader('content-length')) reply.removeHeader('content-length');
   done(null, out);
 }
 

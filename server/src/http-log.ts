@@ -1,6 +1,6 @@
 // The request log: one line a request, secrets redacted, written to standard output in runs.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino from 'pino';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 // Never log what proves who someone is.
 export const REDACT = [
@@ -63,4 +63,80 @@ export function stdoutLog(): { stream: ReturnType<typeof pino.destination>; stop
       }
     },
   };
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type WithLevels = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+
+/**
+ * The log of one request: the child of the server's log with the request's id bound, made when
+ * the request first writes a line. Most requests write none, and making a child for each cost
+ * as much as looking their session up. A route's own log level or serializers make it at once.
+ */
+export function requestLog(logger: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions): FastifyBaseLogger {
+  if (opts.level || opts.serializers || opts.msgPrefix || opts.redact) return logger.child(bindings, opts);
+  return new RequestLog(logger as WithLevels, bindings) as unknown as FastifyBaseLogger;
+}
+
+class RequestLog {
+  private made: WithLevels | null = null;
+  constructor(
+    private readonly parent: WithLevels,
+    private readonly own: Bindings,
+  ) {}
+
+  private get log(): WithLevels {
+    return (this.made ??= this.parent.child(this.own) as WithLevels);
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    const l = this.made ?? this.parent;
+    return typeof l.isLevelEnabled === 'function' ? l.isLevelEnabled(level) : true;
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.isLevelEnabled(level)) (this.log[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+
+  bindings(): Bindings {
+    return { ...((this.parent as { bindings?(): Bindings }).bindings?.() ?? {}), ...this.own };
+  }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { lifecycle } from '../src/ops/routes.ts';
-import { allowed, parseAllowList } from '../src/ops/metrics.ts';
+import { allowed, HttpLatency, LATENCY_BUCKETS, parseAllowList } from '../src/ops/metrics.ts';
 import { deployFiles, haproxyConfig, root } from '../../scripts/cluster-kit.ts';
 
 describe('health and metrics', () => {
@@ -66,6 +66,37 @@ describe('health and metrics', () => {
     } finally {
       t.app.services.watchGateway = undefined;
     }
+  });
+
+  test('the latency histogram counts each answer in every bucket from its own bound up, by route, method and class', () => {
+    const h = new HttpLatency();
+    // at a bound, just past it, past the last, and a refusal of the same route
+    for (const s of [0.005, 0.0051, 0.3, 11]) h.observe('GET', '/a/:id', 200, s);
+    h.observe('GET', '/a/:id', 404, 0.001);
+    h.observe('POST', '/a/:id', 201, 0.02);
+    const lines = h.text('x').split('\n');
+    const sample = (labels: string, le?: string) => {
+      const want = le === undefined ? labels : `x_bucket{${labels},le="${le}"}`;
+      const line = lines.find((l) => l.startsWith(`${want} `));
+      assert.ok(line, want);
+      return Number(line.split(' ').pop());
+    };
+    const get = 'method="GET",route="/a/:id",status="2xx"';
+    const upTo = LATENCY_BUCKETS.map((b) => sample(get, String(b)));
+    assert.deepEqual(upTo, LATENCY_BUCKETS.map((b) => [0.005, 0.0051, 0.3, 11].filter((s) => s <= b).length));
+    assert.equal(sample(get, '+Inf'), 4);
+    assert.equal(sample(`x_count{${get}}`), 4);
+    assert.equal(sample(`x_sum{${get}}`), 11.3101);
+    assert.equal(sample('method="GET",route="/a/:id",status="4xx"', '0.005'), 1);
+    assert.equal(sample('method="POST",route="/a/:id",status="2xx"', '0.01'), 0);
+    assert.equal(sample('method="POST",route="/a/:id",status="2xx"', '0.025'), 1);
+    // beyond the routes kept apart, the rest under one label
+    const many = new HttpLatency();
+    for (let i = 0; i < 450; i++) many.observe('GET', `/r${i}`, 200, 0.001);
+    const text = many.text('x');
+    assert.ok(text.includes('x_count{method="GET",route="/r399",status="2xx"} 1'));
+    assert.ok(!text.includes('route="/r400"'));
+    assert.ok(text.includes('x_count{method="GET",route="(other)",status="2xx"} 50'));
   });
 
   test('METRICS_ALLOW: addresses and ranges, anything else refused with the setting named', () => {

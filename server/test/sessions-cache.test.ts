@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSession, setSessionCacheLife } from '../src/domain/sessions.ts';
@@ -76,6 +77,51 @@ describe('a kept session ends at once', () => {
     assert.equal((await t.get(STATUS, u.token)).status, 403);
     assert.equal((await t.post('/api/device/watch/bloodpressure/list', { imei: IMEI }, u.token)).status, 403);
     assert.equal((await t.post('/bind/getList', { userId: String(u.id) }, u.token)).status, 200);
+  });
+
+  test('one kept-alive connection carrying several users\' requests (a proxy\'s) answers each as its own', async () => {
+    const a = await keptUser();
+    const b = await t.user();
+    const stranger = await t.user();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as import('node:net').AddressInfo;
+    // one socket for every request, in turn
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const ask = (path: string, token: string | null, form?: string) =>
+      new Promise<{ status: number; body: any }>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, agent, method: form === undefined ? 'GET' : 'POST', path: `/VatroHealth/watch${path}`, headers: { ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...(form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+          },
+        );
+        req.on('socket', (s) => sockets.add(s));
+        req.on('error', reject);
+        req.end(form);
+      });
+    try {
+      const own = (u: { id: number; token: string }) => ask('/bind/getList', u.token, `userId=${u.id}`);
+      for (let round = 0; round < 2; round++) {
+        assert.equal((await ask(STATUS, a.token)).body.code, 0);
+        assert.equal((await ask(STATUS, b.token)).status, 403, 'b has no watch');
+        assert.equal((await ask(STATUS, null)).status, 401);
+        assert.equal((await ask(STATUS, `${a.token}x`)).status, 401);
+        assert.equal((await ask(STATUS, a.token.slice(0, -1))).status, 401);
+        assert.equal((await own(a)).body.length, 1);
+        assert.deepEqual((await own(b)).body, []);
+        assert.equal((await ask('/bind/getList', stranger.token, `userId=${a.id}`)).status, 403);
+      }
+      assert.equal((await ask('/user/logout', b.token, '')).status, 200);
+      assert.equal((await ask(STATUS, b.token)).status, 401);
+      assert.equal((await ask(STATUS, a.token)).body.code, 0);
+      assert.equal(sockets.size, 1, 'all went over one connection');
+    } finally {
+      agent.destroy();
+    }
   });
 
   test('a session that expires while kept is refused at its end', async () => {

@@ -107,21 +107,63 @@ export async function createSession(db: DB, userId: number, ttlMs: number, now =
   return token;
 }
 
+/** a token too long to be one of ours is no session, and is never hashed */
+const TOKEN_MAX = 200;
+
+/**
+ * The hash of the token a request names, worked out once for each connection: a phone sends the
+ * same token on every request of its connection, and hashing it again cost a tenth of an
+ * unchanged status. Only the last token of each connection is remembered, beside the connection
+ * (it goes with it); the next is compared with it in time that does not depend on where they
+ * differ, and hashed anew when it is another.
+ */
+const hashOnConnection = new WeakMap<object, { token: string; hash: string }>();
+
+export function connectionTokenHash(connection: object, token: string): string {
+  const known = hashOnConnection.get(connection);
+  if (known && sameText(known.token, token)) return known.hash;
+  const hash = hashToken(token);
+  hashOnConnection.set(connection, { token, hash });
+  return hash;
+}
+
+/** whether two texts are the same, looking at every character whatever they hold */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let differ = 0;
+  for (let i = 0; i < a.length; i++) differ |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return differ === 0;
+}
+
 /**
  * What is cached of a session, without asking the database: its user, null when it has run out,
  * undefined when nothing is cached (then resolveSession asks).
  */
 export function cachedSession(db: DB, token: string, now = Date.now()): number | null | undefined {
-  if (!token || token.length > 200) return null;
+  if (!token || token.length > TOKEN_MAX) return null;
+  return cachedSessionOf(db, hashToken(token), now);
+}
+
+/** cachedSession, for a token whose hash is known (connectionTokenHash) */
+export function cachedSessionOf(db: DB, hash: string, now = Date.now()): number | null | undefined {
   if (db.isTransaction) return undefined;
-  const cached = cacheOf(db).get(hashToken(token));
+  const cached = cacheOf(db).get(hash);
   if (!cached) return undefined;
   return cached.expiresAt <= now ? null : cached.userId;
 }
 
+/** whether a token may be one at all (then its hash is asked for) */
+export function plausibleToken(token: string): boolean {
+  return token.length > 0 && token.length <= TOKEN_MAX;
+}
+
 export async function resolveSession(db: DB, token: string, now = Date.now()): Promise<number | null> {
-  if (!token || token.length > 200) return null;
-  const hash = hashToken(token);
+  if (!token || token.length > TOKEN_MAX) return null;
+  return resolveSessionOf(db, hashToken(token), now);
+}
+
+/** resolveSession, for a token whose hash is known */
+export async function resolveSessionOf(db: DB, hash: string, now = Date.now()): Promise<number | null> {
   // a transaction asks its database
   const cache = db.isTransaction ? null : cacheOf(db);
   const cached = cache?.get(hash);
@@ -235,11 +277,11 @@ export function deviceKind(userAgent: string | undefined): string {
  * Notes that a session was used now from this address: written at most once a minute for each
  * session (a request of the same session within it costs nothing). Never fails the request.
  */
-export function touchSession(db: DB, token: string, address: string, userAgent: string | undefined, now: number): void {
-  if (db.isTransaction || !token) return;
+export function touchSession(db: DB, tokenHash: string, address: string, userAgent: string | undefined, now: number): void {
+  if (db.isTransaction || !tokenHash) return;
   let m = touched.get(db);
   if (!m) touched.set(db, (m = new Map()));
-  const hash = hashToken(token);
+  const hash = tokenHash;
   const last = m.get(hash);
   if (last && last.address === address && now - last.at < TOUCH_EVERY_MS && now >= last.at) return;
   if (m.size >= SESSION_CACHE_MAX) m.clear();

@@ -29,15 +29,28 @@ const PROCESS_TAG = randomBytes(6).toString('base64url');
  * (the watch's generation in this process) when it came from what is kept, for an ETag.
  */
 export class KeptAnswer<T = unknown> {
-  readonly encoded: { json?: Buffer; br?: Buffer; gzip?: Buffer } = {};
+  /** its JSON as bytes, as its text when it is short, and its compressed forms */
+  readonly encoded: { json?: Buffer; text?: string; br?: Buffer; gzip?: Buffer } = {};
+  /** the ETags of the answer as it goes out: as it is, and in each encoding */
+  private etags: { plain?: string; br?: string; gzip?: string } | null = null;
   constructor(
     readonly value: T,
     readonly tag: string | null,
   ) {}
+
+  /** the ETag of this version sent in `encoding` (null: as it is); only for a tagged answer */
+  etag(encoding: 'br' | 'gzip' | null): string {
+    const etags = (this.etags ??= {});
+    const which = encoding ?? 'plain';
+    return (etags[which] ??= `"${this.tag}${encoding ? `-${encoding}` : ''}"`);
+  }
 }
 
 class WatchCache {
-  private readonly owned = new Map<string, number>();
+  /** user id → IMEI → watch id (a key of each request's own made no text to hash) */
+  private readonly owned = new Map<number, Map<string, number>>();
+  /** how many IMEIs `owned` holds */
+  private ownedCount = 0;
   private ownedGeneration = 0;
   private readonly answers = new Map<number, Map<string, KeptAnswer>>();
   private readonly generations = new Map<number, number>();
@@ -65,18 +78,29 @@ class WatchCache {
 
   /** the id of the watch the IMEI names among the user's, when known */
   getOwned(userId: number, imei: string): number | undefined {
-    return this.owned.get(`${userId}:${imei}`);
+    return this.owned.get(userId)?.get(imei);
   }
 
   putOwned(userId: number, imei: string, watchId: number, generation: number): void {
     if (generation !== this.ownedGeneration || !this.trusted) return;
-    if (this.owned.size >= OWNED_MAX) this.owned.delete(this.owned.keys().next().value!);
-    this.owned.set(`${userId}:${imei}`, watchId);
+    let mine = this.owned.get(userId);
+    if (mine?.has(imei)) return void mine.set(imei, watchId);
+    if (this.ownedCount >= OWNED_MAX) {
+      // the user kept longest goes, with all of theirs
+      const [first, theirs] = this.owned.entries().next().value!;
+      this.owned.delete(first);
+      this.ownedCount -= theirs.size;
+      if (first === userId) mine = undefined;
+    }
+    if (!mine) this.owned.set(userId, (mine = new Map()));
+    mine.set(imei, watchId);
+    this.ownedCount++;
   }
 
   rebound(): void {
     this.ownedGeneration++;
     this.owned.clear();
+    this.ownedCount = 0;
   }
 
   // --- a watch's answers

@@ -8,13 +8,19 @@ import { BlockList, isIP } from 'node:net';
 export const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 class Histogram {
+  /** the answers of each bucket alone, from the last bound below to its own (the page sums them) */
   readonly counts = new Array<number>(LATENCY_BUCKETS.length).fill(0);
   count = 0;
   sum = 0;
   observe(seconds: number): void {
     this.count++;
     this.sum += seconds;
-    for (let i = 0; i < LATENCY_BUCKETS.length; i++) if (seconds <= LATENCY_BUCKETS[i]) this.counts[i]++;
+    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+      if (seconds <= LATENCY_BUCKETS[i]) {
+        this.counts[i]++;
+        return;
+      }
+    }
   }
 }
 
@@ -38,27 +44,48 @@ export interface Family {
 /** routes kept apart at most; further ones are counted under one label */
 const MAX_ROUTES = 400;
 
+const OTHER = '(other)';
+
 export class HttpLatency {
-  private readonly byRoute = new Map<string, Histogram>();
+  /** route pattern → method → the histogram of each status class (index 2: 2xx); no text made a request */
+  private readonly byRoute = new Map<string, Map<string, Array<Histogram | undefined>>>();
+  private kept = 0;
 
   observe(method: string, route: string, status: number, seconds: number): void {
-    const cls = `${Math.floor(status / 100)}xx`;
-    let key = `${method} ${route} ${cls}`;
-    if (!this.byRoute.has(key) && this.byRoute.size >= MAX_ROUTES) key = `${method} (other) ${cls}`;
-    let h = this.byRoute.get(key);
-    if (!h) this.byRoute.set(key, (h = new Histogram()));
-    h.observe(seconds);
+    const cls = Math.floor(status / 100);
+    (this.byRoute.get(route)?.get(method)?.[cls] ?? this.add(method, route, cls)).observe(seconds);
+  }
+
+  private add(method: string, route: string, cls: number): Histogram {
+    // past the cap, further routes are counted under one label
+    if (this.kept >= MAX_ROUTES && route !== OTHER) return this.byRoute.get(OTHER)?.get(method)?.[cls] ?? this.add(method, OTHER, cls);
+    let methods = this.byRoute.get(route);
+    if (!methods) this.byRoute.set(route, (methods = new Map()));
+    let classes = methods.get(method);
+    if (!classes) methods.set(method, (classes = []));
+    const h = new Histogram();
+    classes[cls] = h;
+    this.kept++;
+    return h;
   }
 
   text(name: string): string {
     const out = [`# HELP ${name} Time from a request's arrival to its answer, by route.`, `# TYPE ${name} histogram`];
-    for (const [key, h] of this.byRoute) {
-      const [method, route, status] = key.split(' ');
-      const base = `method="${label(method)}",route="${label(route)}",status="${status}"`;
-      for (let i = 0; i < LATENCY_BUCKETS.length; i++) out.push(`${name}_bucket{${base},le="${LATENCY_BUCKETS[i]}"} ${h.counts[i]}`);
-      out.push(`${name}_bucket{${base},le="+Inf"} ${h.count}`);
-      out.push(`${name}_sum{${base}} ${num(h.sum)}`);
-      out.push(`${name}_count{${base}} ${h.count}`);
+    for (const [route, methods] of this.byRoute) {
+      for (const [method, classes] of methods) {
+        classes.forEach((h, cls) => {
+          if (!h) return;
+          const base = `method="${label(method)}",route="${label(route)}",status="${cls}xx"`;
+          let upTo = 0;
+          for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+            upTo += h.counts[i];
+            out.push(`${name}_bucket{${base},le="${LATENCY_BUCKETS[i]}"} ${upTo}`);
+          }
+          out.push(`${name}_bucket{${base},le="+Inf"} ${h.count}`);
+          out.push(`${name}_sum{${base}} ${num(h.sum)}`);
+          out.push(`${name}_count{${base}} ${h.count}`);
+        });
+      }
     }
     return out.join('\n');
   }

@@ -97,6 +97,8 @@ export function renderSuccess(family: Family, data: unknown, okMsg: string = MSG
 /** whether an If-None-Match names the ETag (a list, weak or strong, or *) */
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // what a phone sends back is the one tag it was given
+  if (header === etag) return true;
   if (header.trim() === '*') return true;
   for (const part of header.split(',')) {
     const t = part.trim();
@@ -105,25 +107,38 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return false;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * An answer of the read model: rendered and encoded once, kept with it, and sent as those bytes
  * (compressed forms too, http-compress.ts). A GET gets an ETag of the answer's version and the
- * encoding it goes out in; a request that names it is answered 304 without a body. It is only
- * reached after the session and the domain's ownership check, so a 304 answers the owner alone.
+ * encoding it goes out in; a request that names it is answered 304 without a body (undefined
+ * here). It is only reached after the session and the domain's ownership check, so a 304
+ * answers the owner alone.
  */
-function sendKept(req: FastifyRequest, reply: FastifyReply, ep: Endpoint, kept: KeptAnswer): Buffer | FastifyReply {
-  const bytes = (kept.encoded.json ??= Buffer.from(JSON.stringify(renderSuccess(ep.family, kept.value, ep.okMsg))));
-  reply.type('application/json; charset=utf-8');
-  reply.keptAnswer = kept;
-  if (ep.method === 'GET' && kept.tag !== null) {
-    const compressed = bytes.length >= COMPRESS_THRESHOLD;
-    const encoding = compressed ? acceptedEncoding(req.headers['accept-encoding']) : null;
-    const etag = `"${kept.tag}${encoding ? `-${encoding}` : ''}"`;
-    reply.header('etag', etag);
-    if (compressed) reply.header('vary', 'Accept-Encoding');
-    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+function sendKept(req: FastifyRequest, reply: FastifyReply, ep: Endpoint, isGet: boolean, kept: KeptAnswer): Buffer | string | undefined {
+  const forms = kept.encoded;
+  if (forms.json === undefined) {
+    const text = JSON.stringify(renderSuccess(ep.family, kept.value, ep.okMsg));
+    forms.json = Buffer.from(text);
+    // an answer too short to be compressed goes out as its text: Node writes a text with the
+    // headers in one write, bytes in a second (a tenth of what a short answer costs)
+    if (forms.json.length < COMPRESS_THRESHOLD) forms.text = text;
   }
-  return bytes;
+  const compressible = forms.text === undefined;
+  if (isGet && kept.tag !== null) {
+    const etag = kept.etag(compressible ? acceptedEncoding(req.headers['accept-encoding']) : null);
+    reply.header('etag', etag);
+    if (compressible) reply.header('vary', 'Accept-Encoding');
+    if (etagMatches(req.headers['if-none-match'], etag)) {
+      reply.code(304);
+      return undefined;
+    }
+  }
+  reply.type(JSON_TYPE);
+  if (!compressible) return forms.text;
+  reply.keptAnswer = kept;
+  return forms.json;
 }
 
 export function route<E extends Endpoint>(
@@ -131,20 +146,34 @@ export function route<E extends Endpoint>(
   ep: E,
   handler: (fields: FieldsOf<E>, r: RouteCtx) => Promise<AnswerOf<E> | KeptAnswer<AnswerOf<E>>> | AnswerOf<E> | KeptAnswer<AnswerOf<E>>,
 ): void {
+  // what the route asks of each request, worked out once
+  const isGet = ep.method === 'GET';
+  // a path with a parameter (".../edit/:key") takes its fields from the path
+  const fromPath = ep.path.includes('/:');
+  const fieldsOf = (fromPath ? (req) => req.params : isGet ? (req) => req.query : (req) => req.body ?? {}) as (req: FastifyRequest) => FieldsOf<E>;
+  const isPage = ep.family === 'page';
+  /** the answer's payload; undefined: a 304, without a body */
+  const answer = (req: FastifyRequest, reply: FastifyReply, data: unknown): unknown => {
+    // what a GET answers is the user's own and may change at any time: asked again each time
+    if (isGet) reply.header('cache-control', 'private, no-cache');
+    if (data instanceof KeptAnswer) return sendKept(req, reply, ep, isGet, data);
+    if (isPage) reply.type('text/html; charset=utf-8');
+    return renderSuccess(ep.family, data, ep.okMsg);
+  };
   api.route({
     method: ep.method,
     url: ep.path,
     config: { family: ep.family, public: ep.public },
-    // a path with a parameter (".../edit/:key") takes its fields from the path
-    schema: ep.path.includes('/:') ? { params: ep.body } : ep.method === 'GET' ? { querystring: ep.body } : { body: ep.body },
-    handler: async (req, reply) => {
-      const fields = (ep.path.includes('/:') ? req.params : ep.method === 'GET' ? req.query : req.body ?? {}) as FieldsOf<E>;
-      const data = await handler(fields, routeCtx(api, req));
-      // what a GET answers is the user's own and may change at any time: asked again each time
-      if (ep.method === 'GET') reply.header('cache-control', 'private, no-cache');
-      if (data instanceof KeptAnswer) return sendKept(req, reply, ep, data);
-      if (ep.family === 'page') reply.type('text/html; charset=utf-8');
-      return renderSuccess(ep.family, data, ep.okMsg);
+    schema: fromPath ? { params: ep.body } : isGet ? { querystring: ep.body } : { body: ep.body },
+    // The domain's result is answered as soon as it is known: a promise goes to Fastify, which
+    // sends what it resolves to (nothing: a 304) and any refusal it is rejected with; a result
+    // at hand is sent at once. Thrown refusals go to the error handler either way.
+    handler: (req, reply) => {
+      const out = handler(fieldsOf(req), routeCtx(api, req));
+      if (typeof (out as PromiseLike<unknown> | null)?.then === 'function') return (out as Promise<unknown>).then((data) => answer(req, reply, data));
+      const payload = answer(req, reply, out);
+      if (payload === undefined) reply.send();
+      return payload;
     },
   });
 }
