@@ -4,6 +4,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
+import { sql } from 'kysely';
 import { guardUrl } from '@vatro/contract/live';
 import { ALARM } from '@vatro/contract/alarm-kinds';
 import { testApp, type TestApp } from './helpers/app.ts';
@@ -183,6 +184,26 @@ describe('pushes to the family', () => {
     assert.ok(t.clock.now - start < 60_000);
     const left = await jobs();
     assert.deepEqual(left.map((j) => j.round).sort(), [1, 2, 3], 'only the repeats are left');
+  });
+
+  test('pushes sent while the database is away a moment are recorded when it is back, and not sent again', { skip: !!process.env.TEST_DATABASE_URL && 'a SQLite trigger plays the outage' }, async () => {
+    await t.store.db.deleteFrom('bindings').where('user_id', '=', son.id).execute();
+    await raise([sos()]);
+    // the jobs cannot be deleted for 600 ms after the send
+    await sql`CREATE TEMP TRIGGER away BEFORE DELETE ON push_jobs BEGIN SELECT RAISE(ABORT, 'database away'); END`.execute(t.store.db);
+    const back = setTimeout(() => void sql`DROP TRIGGER away`.execute(t.store.db), 600);
+    try {
+      assert.equal(await push.worker.runOnce(), 1, 'the first push claimed');
+    } finally {
+      clearTimeout(back);
+      await sql`DROP TRIGGER IF EXISTS away`.execute(t.store.db);
+    }
+    assert.equal(svc.received.length, 1);
+    assert.deepEqual((await jobs()).map((j) => j.round).sort(), [1, 2, 3], 'the sent one is gone');
+    // a minute on (the lease over), nothing of the first round goes out again
+    t.clock.now += 61_000;
+    await push.worker.runOnce();
+    assert.equal(svc.received.length, 1);
   });
 
   test('an SOS not handled comes again every 3 minutes until the SMS, three times; handling it stops the rest', async () => {

@@ -104,10 +104,27 @@ export class EscalationWorker extends JobLoop {
   /** One batch: claim, send, record. Answers the jobs claimed. */
   async runOnce(): Promise<number> {
     const now = this.now();
+    const claimedAt = performance.now();
     const { due: claimed, seen } = await this.claim(now);
     const db = this.o.db;
     const done: number[] = [];
     const sentBy = new Map<number, number>();
+    // what was sent is recorded even when the batch stops on a database error half-way
+    try {
+      await this.sendAll(claimed, now, done, sentBy);
+    } finally {
+      await this.untilRecorded(claimedAt, this.o.leaseMs ?? 60_000, async () => {
+        for (let i = 0; i < done.length; i += 500) await db.deleteFrom('alarm_escalations').where('id', 'in', done.slice(i, i + 500)).execute();
+        done.length = 0;
+      });
+      for (const [alarmId, count] of sentBy) await addStep(db, alarmId, 'sms', 0, now, count).catch((err) => this.o.log?.warn({ err, alarm: alarmId }, 'alarm step not recorded'));
+    }
+    return seen;
+  }
+
+  /** Sends the SMS of the jobs claimed; notes in `done` the jobs finished and in `sentBy` the SMS sent an alarm. */
+  private async sendAll(claimed: Due[], now: number, done: number[], sentBy: Map<number, number>): Promise<void> {
+    const db = this.o.db;
     for (const d of claimed) {
       const r = await db
         .selectFrom('watch_alarms as a')
@@ -138,8 +155,5 @@ export class EscalationWorker extends JobLoop {
         }
       }
     }
-    for (let i = 0; i < done.length; i += 500) await db.deleteFrom('alarm_escalations').where('id', 'in', done.slice(i, i + 500)).execute();
-    for (const [alarmId, count] of sentBy) await addStep(db, alarmId, 'sms', 0, now, count).catch((err) => this.o.log?.warn({ err, alarm: alarmId }, 'alarm step not recorded'));
-    return seen;
   }
 }

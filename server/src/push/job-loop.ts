@@ -6,7 +6,7 @@
 export interface JobLoopOptions {
   now?: () => number;
   pollMs?: number;
-  log?: { error(obj: unknown, msg?: string): void };
+  log?: { error(obj: unknown, msg?: string): void; warn?(obj: unknown, msg?: string): void };
 }
 
 export abstract class JobLoop {
@@ -24,6 +24,25 @@ export abstract class JobLoop {
     /** what the log says when a batch fails */
     private readonly failure: string,
   ) {}
+
+  /**
+   * Runs `record` (what a batch did, in steps that can be done again) until it succeeds: again
+   * after a failure (at 0.25 s, then doubling up to 2 s) while the jobs claimed at `claimedAt`
+   * (performance.now) are still this worker's, until four fifths of their lease have gone; then
+   * the last failure is thrown. A job sent but not recorded would be sent again at its lease's end.
+   */
+  protected async untilRecorded(claimedAt: number, leaseMs: number, record: () => Promise<void>): Promise<void> {
+    const until = claimedAt + 0.8 * leaseMs;
+    for (let wait = 250; ; wait = Math.min(2 * wait, 2000)) {
+      try {
+        return await record();
+      } catch (err) {
+        if (performance.now() + wait >= until) throw err;
+        this.loop.log?.warn?.({ err }, 'jobs done but not recorded yet: trying again');
+        await new Promise((r) => setTimeout(r, wait));
+      }
+    }
+  }
 
   /** One batch: answers the jobs it took. */
   abstract runOnce(): Promise<number>;

@@ -173,6 +173,7 @@ export class PushWorker extends JobLoop {
   /** One batch: claim, send, record. Answers the jobs claimed. */
   async runOnce(): Promise<number> {
     const now = this.now();
+    const claimedAt = performance.now();
     const ids = await this.claim(now);
     if (!ids.length) return 0;
     this.stats.claimed += ids.length;
@@ -267,9 +268,21 @@ export class PushWorker extends JobLoop {
     await Promise.all(workers);
 
     const db = this.o.db;
-    for (let i = 0; i < done.length; i += 500) await db.deleteFrom('push_jobs').where('id', 'in', done.slice(i, i + 500)).execute();
-    for (const [due, list] of later) await db.updateTable('push_jobs').set({ due_at: due }).where('id', 'in', list).execute();
-    for (const id of gone) await removeSubscription(db, id);
+    // what went out is recorded even when the database is away a moment (a restart, a cut
+    // connection): a sent job left behind would come due again at its lease's end and reach the
+    // phones twice. Each step can be done again; they are tried until the lease is nearly over.
+    await this.untilRecorded(claimedAt, this.o.leaseMs ?? 60_000, async () => {
+      for (let i = 0; i < done.length; i += 500) await db.deleteFrom('push_jobs').where('id', 'in', done.slice(i, i + 500)).execute();
+      done.length = 0;
+      for (const [due, list] of later) {
+        await db.updateTable('push_jobs').set({ due_at: due }).where('id', 'in', list).execute();
+        later.delete(due);
+      }
+      for (const id of gone) {
+        await removeSubscription(db, id);
+        gone.delete(id);
+      }
+    });
     for (const [k, count] of reached) {
       const [alarmId, round] = k.split(':').map(Number);
       await addStep(db, alarmId, round === 0 ? 'pushed' : 'repeated', round, now, count).catch((err) => this.o.log?.warn({ err, alarm: alarmId }, 'alarm step not recorded'));
