@@ -4,6 +4,7 @@
 // alarm's timeline tells it in order.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { consoleClient } from './helpers/admin.ts';
 import { WatchIngest } from '../src/ingest/index.ts';
@@ -43,7 +44,13 @@ describe('escalation of an unhandled SOS or fall', () => {
   let father: { id: number; token: string; login: string };
   let son: { id: number; token: string; login: string };
 
-  const newPush = () => new PushService(t.config, t.store, { now: () => t.clock.now, send, sms: outboxProvider(t.store.db) });
+  /** run before each SMS goes out (a test's fault) */
+  let beforeSms: (() => Promise<void>) | null = null;
+  const newPush = () => {
+    const outbox = outboxProvider(t.store.db);
+    const sms = { ...outbox, send: async (...a: Parameters<typeof outbox.send>) => (await beforeSms?.(), outbox.send(...a)) };
+    return new PushService(t.config, t.store, { now: () => t.clock.now, send, sms });
+  };
   const raise = async (alarm: 'sos' | 'fall') => {
     ingest.submit(watchId, [{ kind: 'alarm', at: t.clock.now, alarm, where: { latitude: 39.9, longitude: 116.4 } } as WatchEvent]);
     await ingest.flush();
@@ -104,6 +111,31 @@ describe('escalation of an unhandled SOS or fall', () => {
     assert.deepEqual(await sms(father.login), [{ text: '【智能手表】父亲的手表发出SOS求救，尚未处理，请尽快查看。' }]);
     assert.deepEqual(await sms(son.login), [{ text: '【智能手表】老爸的手表发出SOS求救，尚未处理，请尽快查看。' }]);
     assert.equal(sent.length, 8, 'nothing after the SMS');
+  });
+
+  test('SMS sent while the database is away a moment are recorded when it is back, and not sent again', { skip: !!process.env.TEST_DATABASE_URL && 'a SQLite trigger plays the outage' }, async () => {
+    const start = t.clock.now;
+    await raise('sos');
+    await at(599, start);
+    // from the first SMS on, the jobs cannot be deleted for 600 ms
+    let back: NodeJS.Timeout | undefined;
+    beforeSms = async () => {
+      beforeSms = null;
+      await sql`CREATE TEMP TRIGGER away BEFORE DELETE ON alarm_escalations BEGIN SELECT RAISE(ABORT, 'database away'); END`.execute(t.store.db);
+      back = setTimeout(() => void sql`DROP TRIGGER away`.execute(t.store.db), 600);
+    };
+    try {
+      await at(600, start);
+    } finally {
+      beforeSms = null;
+      clearTimeout(back);
+      await sql`DROP TRIGGER IF EXISTS away`.execute(t.store.db);
+    }
+    assert.equal((await sms(father.login)).length + (await sms(son.login)).length, 2);
+    // the lease over, nothing goes out again
+    await at(700, start);
+    await at(800, start);
+    assert.deepEqual([(await sms(father.login)).length, (await sms(son.login)).length], [1, 1]);
   });
 
   test('a member\'s "我已处理" stops what has not happened yet', async () => {
