@@ -127,7 +127,7 @@ function historyRows<T>(rows: Reading[], row: (r: Reading, t: string) => T, tz: 
  * The latest `limit` rows of one reading of a watch named by its IMEI, newest first, from the
  * read model (watch-cache.ts).
  */
-export async function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[] | KeptAnswer<RowOf<N>[]>> {
+export function history<N extends HistoryName>(db: DB, userId: number, imei: string, name: N, limit: number, tz: string): Promise<RowOf<N>[] | KeptAnswer<RowOf<N>[]>> {
   const [kind, row] = HISTORIES[name];
   const toRow = row as (r: Reading, t: string) => RowOf<N>;
   return fromReadModel(db, userId, imei, historyKey(name, limit, tz), async (watchId) => historyRows(await latestReadings(db, watchId, kind, limit), toRow, tz));
