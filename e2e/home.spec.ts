@@ -50,8 +50,10 @@ test('order a service for tomorrow, cancel it, rate a served one', async ({ page
   const tomorrow = new Date(Date.now() + 86_400_000).toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' });
   const [m, d] = tomorrow.split('/');
   const picker = page.locator('.van-popup:visible .van-picker');
-  await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: `${m}月${d}日` }).click();
-  await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '10时' }).click();
+  // an option is tapped by its own click: which options are in view depends on the hour the test runs
+  // (tomorrow keeps the hour chosen for today, and 10时 may be scrolled out under the toolbar)
+  await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: `${m}月${d}日` }).dispatchEvent('click');
+  await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '10时' }).dispatchEvent('click');
   await picker.getByText('确认').click();
   await expect(visible(page).locator('.pay-value')).toHaveText(new RegExp(`-${d.padStart(2, '0')} 10:\\d\\d$`));
   await visible(page).getByPlaceholder('请个输入姓名').fill('张桂兰');
