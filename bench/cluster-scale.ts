@@ -31,7 +31,7 @@ import { openDb, type OpenDb } from '../server/src/db/index.ts';
 import { createSession } from '../server/src/domain/sessions.ts';
 import { scratchDatabase } from '../server/test/helpers/pg.ts';
 import { phoneLoad } from './phone-load.ts';
-import { openFiles, startCluster, throwawayPostgres, which, type BackendPorts, type Cluster, type ThrowawayPostgres } from '../scripts/cluster-kit.ts';
+import { RESTART_AFTER_MS, frontMaxconn, frontsFor, openFiles, startCluster, throwawayPostgres, which, type BackendPorts, type Cluster, type ThrowawayPostgres } from '../scripts/cluster-kit.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const argv = process.argv.slice(2);
@@ -56,8 +56,8 @@ const firstPort = num('--first-port', 44099);
 const doKill = !flag('--no-kill');
 
 const FILES = openFiles();
-const FRONT_MAXCONN = Math.max(256, Math.floor((FILES - 1000) / 2));
-const fronts = num('--fronts', Math.ceil(((total + sosCount + 50) * 1.2) / FRONT_MAXCONN));
+const FRONT_MAXCONN = frontMaxconn();
+const fronts = num('--fronts', frontsFor(total + sosCount + 50));
 // a backend holds its share of the watches, and after a kill the others take the lost one's; the
 // rest of its files are the HTTP side's (the health checks of every front, the phone) and its own
 const GATEWAY_CAP = FILES - 1000;
@@ -293,6 +293,7 @@ async function main() {
         `${processes} backends, ${fronts} HAProxy processes of ${FRONT_MAXCONN} connections, open-file limit ${FILES}, ${os.availableParallelism()} cores, ${Math.round(os.totalmem() / 2 ** 30)} GB (${memAvailableMb()} MB available)`,
     );
     const t0 = performance.now();
+    let restartedAt: number | null = null;
     const cluster = await startCluster({
       processes,
       ports,
@@ -305,6 +306,13 @@ async function main() {
       firstBackendPort: 0,
       fronts,
       gatewayHosts,
+      // as the units do: a backend that dies is started again (its watches that found no room
+      // with the others call it then)
+      restartAfterMs: doKill ? RESTART_AFTER_MS : undefined,
+      onBackend: (e) => {
+        if (e.started) restartedAt = performance.now();
+        if (e.failed) console.log(`  backend ${e.index} did not start again: ${e.failed.message.split('\n')[0]}`);
+      },
       env: {
         DATA_DIR: dir,
         LOG_LEVEL: 'warn',
@@ -413,7 +421,8 @@ async function main() {
       const lastMs = back ? Math.max(...st.map((s) => s.lastBackMs ?? 0)) : null;
       const sosK = sosClient ? st[st.length - 1] : null;
       kill = { lost, back, backIn30, lastMs, after: await sessionsOf(cluster) };
-      console.log(`  kill -9 of backend 1 (it held ${before[0]}): ${lost} watches lost their connection, ${back} answered again (${backIn30} within 30 s), the last after ${lastMs} ms; by backend now ${kill.after.join(', ')}`);
+      const restarted = restartedAt === null ? 'not started again' : `started again after ${Math.round(restartedAt - killedAt)} ms and holds ${kill.after[0]}`;
+      console.log(`  kill -9 of backend 1 (it held ${before[0]}): ${lost} watches lost their connection, ${back} answered again (${backIn30} within 30 s), the last after ${lastMs} ms; backend 1 ${restarted}; by backend now ${kill.after.join(', ')}`);
       console.log(`    meanwhile: report answers p99 ${mergedPercentile(st.slice(0, clients.length), 0.99)} ms, SOS p99 ${sosK?.latency.p99 ?? '–'} ms, status p99 ${pk.p99} ms (${pk.failed} failed of ${pk.n + pk.failed})`);
     }
 

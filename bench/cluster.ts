@@ -29,7 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { openDb, type OpenDb } from '../server/src/db/index.ts';
 import { createSession } from '../server/src/domain/sessions.ts';
 import { scratchDatabase } from '../server/test/helpers/pg.ts';
-import { freePort, startCluster, stopBackend, throwawayPostgres, which, type BackendPorts, type Cluster } from '../scripts/cluster-kit.ts';
+import { freePort, frontsFor, startCluster, stopBackend, throwawayPostgres, which, type BackendPorts, type Cluster } from '../scripts/cluster-kit.ts';
 import { startWatches, stopWatches, type SimWatch } from '../sim/src/index.ts';
 import { phoneLoad } from './phone-load.ts';
 
@@ -170,7 +170,7 @@ async function databases(): Promise<Env> {
   return { newDatabase: (name) => scratchDatabase(pg.url, name), close: () => pg.stop() };
 }
 
-async function withCluster<T>(env: Env, processes: number, extra: Record<string, string>, fn: (c: Cluster, store: OpenDb) => Promise<T>): Promise<T> {
+async function withCluster<T>(env: Env, processes: number, extra: Record<string, string>, fn: (c: Cluster, store: OpenDb) => Promise<T>, connections = processes * (watchesEach + SOS_EACH) + 100): Promise<T> {
   const db = await env.newDatabase(`bench_cluster_${process.pid}_${processes}_${Date.now() % 100000}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-bench-cluster-'));
   const store = await openDb({ dataDir: dir, databaseUrl: db.url });
@@ -186,6 +186,8 @@ async function withCluster<T>(env: Env, processes: number, extra: Record<string,
       httpPort: await port(),
       gatewayPort: await port(),
       firstBackendPort: 0,
+      // enough HAProxy processes for the watches within the open-file limit (one holds 9,500 here)
+      fronts: frontsFor(connections),
       env: { DATA_DIR: dir, LOG_LEVEL: 'warn', SEED_DEMO: 'false', APP_DIR: path.join(dir, 'no-app'), WATCH_REGISTRATIONS_PER_HOUR: '0', ...(cpuProfDir ? { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPU_PROFILE_DIR: path.resolve(cpuProfDir) } : {}), ...extra },
     });
     return await fn(cluster, store);
@@ -279,7 +281,7 @@ async function killRecovery(env: Env, processes: number, watches: number) {
     } finally {
       await stopWatches(list);
     }
-  });
+  }, watches + 100);
 }
 
 /** many watches connected at once over 6 processes, each reporting a round every 10 s, SOS watches beside them */
@@ -302,7 +304,7 @@ async function connected(env: Env, total: number) {
     const results = await Promise.all(clients.map((x) => x.done));
     const reportP99 = Math.max(...results.map((r) => r.latency.p99 ?? 0));
     return { total, connectMs, sosP99: sr.latency.p99, reportP99, statusP99: pr.p99 };
-  });
+  }, total + 160);
 }
 
 const bench = async () => {

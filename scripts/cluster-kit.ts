@@ -10,6 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** how long after a backend ends by itself it is started again (the units and `npm run cluster`) */
+export const RESTART_AFTER_MS = 2000;
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface BackendPorts {
@@ -142,7 +145,7 @@ ExecStart=/usr/bin/node --import tsx server/src/main.ts
 KillSignal=SIGTERM
 TimeoutStopSec=15
 Restart=always
-RestartSec=2
+RestartSec=${RESTART_AFTER_MS / 1000}
 LimitNOFILE=20000
 
 [Install]
@@ -320,6 +323,8 @@ export interface Backend {
   /** resolves with how it ended */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly running: boolean;
+  /** it was asked to end (stopBackend): a supervisor does not start it again */
+  stopRequested?: boolean;
 }
 
 /** Waits until `url` answers 200; throws after `withinMs`. */
@@ -385,6 +390,7 @@ export async function startBackend(index: number, ports: BackendPorts, env: Reco
 /** Ends a backend with a signal; resolves when it has ended (SIGKILL after `withinMs`). */
 export async function stopBackend(b: Backend, signal: NodeJS.Signals = 'SIGTERM', withinMs = 12_000): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }> {
   const t0 = Date.now();
+  b.stopRequested = true;
   if (b.running) b.child.kill(signal);
   const timer = setTimeout(() => b.running && b.child.kill('SIGKILL'), withinMs);
   const r = await b.exited;
@@ -487,6 +493,17 @@ export function openFiles(): number {
   }
 }
 
+/** the connections one HAProxy process of the front takes within this process's open-file limit */
+export function frontMaxconn(): number {
+  // each proxied connection takes two open files, and HAProxy keeps some for itself
+  return Math.max(256, Math.floor((openFiles() - 1000) / 2));
+}
+
+/** HAProxy processes the front needs for this many connections at once, with a fifth to spare */
+export function frontsFor(connections: number): number {
+  return Math.max(1, Math.ceil((connections * 1.2) / frontMaxconn()));
+}
+
 export interface ClusterOptions {
   processes: number;
   /** the database every process uses */
@@ -507,6 +524,13 @@ export interface ClusterOptions {
   fronts?: number;
   /** further addresses the front's gateway port listens on (many watches on one machine) */
   gatewayHosts?: string[];
+  /**
+   * a backend that ends by itself (a crash, a kill) is started again on its ports after this
+   * long, as the units' `Restart=always` does; none when not given
+   */
+  restartAfterMs?: number;
+  /** told of every backend that ended by itself, and of each start again (or its failure) */
+  onBackend?: (e: { index: number; pid: number; ended?: { code: number | null; signal: NodeJS.Signals | null }; started?: Backend; failed?: Error }) => void;
 }
 
 export interface Cluster {
@@ -536,9 +560,10 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   const backends: Backend[] = [];
   const fronts: Haproxy[] = [];
   const frontCount = o.fronts ?? 1;
-  // each proxied connection takes two open files, and HAProxy keeps some for itself
-  const maxconn = Math.max(256, Math.floor((openFiles() - 1000) / 2));
+  const maxconn = frontMaxconn();
+  let stopping = false;
   const stopAll = async () => {
+    stopping = true;
     await Promise.all(backends.map((b) => stopBackend(b)));
     await Promise.all(fronts.map((f) => f.stop()));
   };
@@ -557,6 +582,32 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     await stopAll();
     throw err;
   }
+  // the supervisor: a backend that ended without being asked is started again, in place
+  const supervise = (b: Backend) => {
+    if (o.restartAfterMs === undefined) return;
+    void b.exited.then(async (ended) => {
+      if (stopping || backends[b.index - 1] !== b || b.stopRequested) return;
+      o.onBackend?.({ index: b.index, pid: b.pid, ended });
+      for (let attempt = 0; !stopping; attempt++) {
+        await sleep(Math.min(30_000, o.restartAfterMs! * 2 ** Math.min(attempt, 4)));
+        if (stopping || backends[b.index - 1] !== b) return;
+        try {
+          const next = await startBackend(b.index, b.ports, env, logOf(b.index), backendHost);
+          if (stopping) {
+            await stopBackend(next);
+            return;
+          }
+          backends[b.index - 1] = next;
+          supervise(next);
+          o.onBackend?.({ index: b.index, pid: next.pid, started: next });
+          return;
+        } catch (err) {
+          o.onBackend?.({ index: b.index, pid: b.pid, failed: err as Error });
+        }
+      }
+    });
+  };
+  for (const b of backends) supervise(b);
   return {
     backends,
     haproxy: fronts[0],
@@ -568,6 +619,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       if (old.running) await stopBackend(old);
       const b = await startBackend(index, old.ports, env, logOf(index), backendHost);
       backends[index - 1] = b;
+      supervise(b);
       return b;
     },
     stop: stopAll,

@@ -22,7 +22,7 @@ import { DEFAULT_FIRST_NUMBER, simWatchRecords, startWatches, stopWatches, type 
 import { buildConsoleIfStale, buildIfStale } from './builds.ts';
 import { demoOperator } from './demo-operator.ts';
 import { ensureUpdateKeys } from './update-keys.ts';
-import { deployFiles, root, startCluster, throwawayPostgres, which, type Cluster, type ThrowawayPostgres } from './cluster-kit.ts';
+import { RESTART_AFTER_MS, deployFiles, root, startCluster, throwawayPostgres, which, type Cluster, type ThrowawayPostgres } from './cluster-kit.ts';
 
 function parseArgs(argv: string[]) {
   const out = { processes: 3, fronts: 1, build: true, writeDeploy: false };
@@ -164,13 +164,15 @@ async function main() {
       gatewayPort: config.gatewayPort,
       firstBackendPort: firstPort,
       fronts: args.fronts,
+      restartAfterMs: RESTART_AFTER_MS,
+      onBackend: (e) => {
+        if (closing) return;
+        if (e.ended) console.log(`  backend ${e.index} (pid ${e.pid}) ended (${e.ended.signal ?? `code ${e.ended.code}`}); its watches call the others, and it starts again in ${RESTART_AFTER_MS / 1000} s`);
+        else if (e.started) console.log(`backend ${e.index}: pid ${e.pid}, http ${e.started.host}:${e.started.ports.http}, gateway ${e.started.host}:${e.started.ports.gateway} (started again)`);
+        else if (e.failed) console.log(`  backend ${e.index} did not start again (${e.failed.message.split('\n')[0]}); trying again`);
+      },
     });
     cleanups.push(() => cluster!.stop());
-    for (const b of cluster.backends) {
-      void b.exited.then((r) => {
-        if (!closing) console.log(`  backend ${b.index} (pid ${b.pid}) ended (${r.signal ?? `code ${r.code}`}); its watches call the others`);
-      });
-    }
 
     let watches: SimWatch[] = [];
     const count = Number(process.env.DEMO_WATCHES ?? 2);

@@ -137,6 +137,8 @@ describe('a cluster of three processes behind HAProxy', { skip, timeout: 240_000
       firstBackendPort: 0,
       // two HAProxy processes on the front's ports, as a host that caps open files runs them
       fronts: 2,
+      // a process that dies is started again, as its unit does
+      restartAfterMs: 500,
       env: {
         DATA_DIR: dir,
         LOG_LEVEL: 'warn',
@@ -260,7 +262,9 @@ describe('a cluster of three processes behind HAProxy', { skip, timeout: 240_000
       await waitFor(() => watches.every((w) => (lastAnswer.get(w.deviceNo) ?? 0) > killedAt + 200), 'every watch answered again after the kill', 30_000);
       const apiFailedAtKill = apiResults.failed.length;
       assert.ok(apiFailedAtKill <= 4, `only requests in flight at the kill fail: ${JSON.stringify(apiResults.failed)}`);
-      await cluster.restart(2);
+      // the supervisor starts it again on its ports; a drained one (asked to end) it leaves alone
+      await waitFor(() => cluster.backends[1] !== victim && cluster.backends[1].running, 'the killed process started again', 30_000);
+      assert.deepEqual(cluster.backends[1].ports, victim.ports);
 
       // SIGTERM: the process drains and ends within 10 s, its watches go to the others
       const drained = await stopBackend(cluster.backends[2], 'SIGTERM', 15_000);
@@ -269,6 +273,9 @@ describe('a cluster of three processes behind HAProxy', { skip, timeout: 240_000
       const termAt = Date.now();
       await waitFor(() => watches.every((w) => (lastAnswer.get(w.deviceNo) ?? 0) > termAt), 'every watch answered again after the drain', 30_000);
       assert.ok(apiResults.failed.length - apiFailedAtKill <= 4, `the API answers during a drain: ${JSON.stringify(apiResults.failed)}`);
+      const drainedOne = cluster.backends[2];
+      await sleep(1500);
+      assert.equal(cluster.backends[2], drainedOne, 'a process asked to end is not started again');
       await cluster.restart(3);
 
       // the database's connections cut and refused for 2 s: the processes come back by themselves
