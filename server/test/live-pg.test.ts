@@ -5,11 +5,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { openSse } from './helpers/sse.ts';
+import { waitFor } from './helpers/socket.ts';
 import { NOTICE_MAX_BYTES, openDb } from '../src/db/index.ts';
 import { LiveHub, type LiveInput } from '../src/events/hub.ts';
 import { parseEventLines } from '../src/events/hub.ts';
@@ -17,6 +20,7 @@ import { liveHub } from '../src/routes/live.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pgUrl = process.env.TEST_DATABASE_URL;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('notice lines', () => {
   test('events are read back as sent; lines that are not events are passed over', () => {
@@ -135,5 +139,102 @@ describe('live events across two processes on PostgreSQL', { skip: !pgUrl && 'TE
     assert.deepEqual(errors, ['live events not sent to the other processes']);
     assert.equal(hub.stats.published, 3);
     hub.close();
+  });
+});
+
+describe('readings go only to the processes whose streams follow their watch', { skip: !pgUrl && 'TEST_DATABASE_URL not set' }, () => {
+  // two hubs on databases of their own: between them notices go through PostgreSQL only
+  let t: TestApp;
+  const opened: Array<{ close(): Promise<void> }> = [];
+  const hubs: LiveHub[] = [];
+  let listener: pg.Client;
+  const payloads: string[] = [];
+  const WATCHING_MS = 300;
+
+  async function hubOnOwnDb(): Promise<{ hub: LiveHub; url: string }> {
+    const own = await openDb({ dataDir: t.config.dataDir, databaseUrl: t.config.databaseUrl });
+    opened.push(own);
+    const hub = new LiveHub({ db: own.db, dialect: own.dialect, timeZone: t.config.timeZone, watchingMs: WATCHING_MS });
+    hubs.push(hub);
+    const server = http.createServer((req, res) => {
+      const [userId, token] = String(req.headers['x-user']).split(' ');
+      void hub.serve(req, res, Number(userId), token, undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    opened.push({ close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))) });
+    return { hub, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+  }
+
+  before(async () => {
+    t = await testApp();
+    listener = new pg.Client({ connectionString: t.config.databaseUrl });
+    await listener.connect();
+    await listener.query('LISTEN vatro_notice');
+    listener.on('notification', (n) => payloads.push(n.payload ?? ''));
+  });
+  after(async () => {
+    for (const h of hubs) h.close();
+    for (const o of opened.reverse()) await o.close();
+    await listener.end();
+    await t.close();
+  });
+
+  const reading = (watchId: number, v1: number): LiveInput => ({ watchId, name: 'reading', data: { kind: 'hr', v1, v2: null }, at: t.clock.now });
+  const sentLines = (from: number, watchId: number) =>
+    payloads
+      .slice(from)
+      .filter((p) => p.startsWith('live\n'))
+      .flatMap((p) => p.split('\n').slice(2))
+      .filter((l) => l.startsWith(`${watchId} `));
+
+  test('once the processes have told each other what they follow, an unfollowed watch\'s readings stay home; alarms go everywhere; a new stream is told at once', async () => {
+    const a = await hubOnOwnDb();
+    const b = await hubOnOwnDb();
+    const followed = await t.watch('5300001', '865000005300001');
+    const nobody = await t.watch('5300002', '865000005300002');
+    const later = await t.watch('5300003', '865000005300003');
+    const u = await t.user();
+    await t.bind(u.id, followed);
+    const s = await openSse(b.url, { 'x-user': `${u.id} ${u.token}` });
+    assert.equal(s.status, 200);
+
+    // just started: what the other follows may not be known yet, so everything goes
+    let from = payloads.length;
+    await a.hub.publish([reading(nobody, 61)]);
+    await waitFor(() => sentLines(from, nobody).length === 1, 'a reading sent while nothing is known yet');
+
+    // after a round and a half each knows what the other follows
+    await sleep(WATCHING_MS * 2);
+    from = payloads.length;
+    const unfollowedBefore = a.hub.stats.notFollowed;
+    await a.hub.publish([reading(followed, 72), reading(nobody, 62)]);
+    const e = await s.next((x) => x.event === 'reading', 3000);
+    assert.equal(JSON.parse(e.data).v1, 72);
+    assert.equal(a.hub.stats.notFollowed, unfollowedBefore + 1);
+    assert.deepEqual(sentLines(from, nobody), [], 'nothing of the unfollowed watch went out');
+
+    // an alarm of a watch nobody follows still goes to every process
+    const [alarm] = await t.store.db
+      .insertInto('watch_alarms')
+      .values({ watch_id: nobody, type: 2, message: '检测到SOS报警', latitude: null, longitude: null, at: t.clock.now })
+      .returning(['id', 'watch_id', 'type', 'message', 'latitude', 'longitude', 'at'])
+      .execute();
+    await a.hub.publish([{ watchId: nobody, name: 'alarm', alarm: { ...alarm, handled_by: '', handled_at: null, claimed_at: null, closed_at: null } }]);
+    await waitFor(() => sentLines(from, nobody).some((l) => l.startsWith(`${nobody} alarm ${alarm.id}`)), 'the alarm sent');
+
+    // a stream that opens on b for another watch: a's very next reading of it arrives
+    const v = await t.user();
+    await t.bind(v.id, later);
+    const s2 = await openSse(b.url, { 'x-user': `${v.id} ${v.token}` });
+    await waitFor(() => payloads.some((p) => p.startsWith(`live_watching\n`) && p.split(' ')[1]?.split(',').includes(String(later))), 'b told the others it follows the watch');
+    await a.hub.publish([reading(later, 83)]);
+    assert.equal(JSON.parse((await s2.next((x) => x.event === 'reading', 3000)).data).v1, 83);
+
+    // the others keep being told: still followed several rounds on
+    await sleep(WATCHING_MS * 4);
+    await a.hub.publish([reading(followed, 74)]);
+    await s.next((x) => x.event === 'reading' && JSON.parse(x.data).v1 === 74, 3000);
+    s.close();
+    s2.close();
   });
 });

@@ -7,6 +7,9 @@
 // that ends takes its watch out of the user's streams at once, in every process; the session
 // and the bindings are checked again every little while besides.
 //
+// Readings and positions go to another process only when its streams follow their watch
+// (`elsewhere.ts`); alarms and commands go to every process.
+//
 // Every event carries an `id:`: the highest alarm id the stream has seen. A reconnect that
 // sends it as Last-Event-ID first gets the alarms of its watches raised after it, read from the
 // database, so a dropped stream loses no alarm (other events only refresh what a screen loads).
@@ -16,7 +19,8 @@ import { noticeRoom, notices, sendNotices } from '../db/index.ts';
 import { alarmListRow, alarmsAfter, alarmsByIds } from '../domain/alarms.ts';
 import { readSessionEnded, resolveSession, SESSION_ENDED_TOPIC } from '../domain/sessions.ts';
 import { BINDING_ENDED_TOPIC, readBindingsEnded } from '../domain/watch-cache.ts';
-import { eventLine, parseEventLines, RESUME_LIMIT, SecondText, Stream, TOPIC, type Ready } from './stream.ts';
+import { eventNotices, parseEventLines, RESUME_LIMIT, SecondText, Stream, TOPIC, type Ready } from './stream.ts';
+import { FollowedElsewhere } from './elsewhere.ts';
 import type { HubLog, LiveHubOptions, LiveInput } from './types.ts';
 export { parseEventLines, RESUME_LIMIT } from './stream.ts';
 export type { HubLog, LiveHubOptions, LiveInput } from './types.ts';
@@ -35,11 +39,13 @@ export class LiveHub {
   private readonly times: SecondText;
   /** sessions and bindings ended so far: a stream opening meanwhile checks its own again */
   private endings = 0;
+  /** what the other processes' streams follow (PostgreSQL) */
+  private readonly elsewhere: FollowedElsewhere | null = null;
   /**
    * published: events of this process; delivered: events written to streams here; notices: sent
    * to the other processes; notifyFailed: events the others were not told of (logged)
    */
-  readonly stats = { published: 0, delivered: 0, opened: 0, notices: 0, notifyFailed: 0, fromNotices: 0 };
+  readonly stats = { published: 0, delivered: 0, opened: 0, notices: 0, notifyFailed: 0, fromNotices: 0, notFollowed: 0 };
 
   constructor(private readonly o: LiveHubOptions) {
     this.times = new SecondText(o.timeZone);
@@ -51,6 +57,11 @@ export class LiveHub {
       // an ending may have been missed: every stream is checked again now
       n.onReset(() => void this.refresh()),
     );
+    if (o.dialect === 'postgres') {
+      const elsewhere = new FollowedElsewhere({ db: o.db, origin: this.origin, periodMs: o.watchingMs ?? 10_000, now: () => this.now(), here: () => this.byWatch.keys(), log: () => this.o.log });
+      this.elsewhere = elsewhere;
+      this.unlisten.push(() => elsewhere.close());
+    }
   }
 
   /** a session ended (logout, a new password, an account removed): its streams close now */
@@ -177,19 +188,26 @@ export class LiveHub {
   async publish(inputs: LiveInput[]): Promise<void> {
     if (!inputs.length) return;
     const remote = this.o.dialect === 'postgres';
-    // on SQLite only this process has streams: events of watches nobody watches are dropped here
-    const wanted = remote ? inputs : inputs.filter((i) => this.byWatch.has(i.watchId));
+    // events of watches no stream follows, here or (readings and positions) in another process,
+    // are dropped here; on SQLite only this process has streams
+    const now = this.now();
+    const toOthers = (i: LiveInput) => remote && (i.name === 'alarm' || i.name === 'command' || this.elsewhere!.mayFollow(i.watchId, now));
+    const wanted = inputs.filter((i) => this.byWatch.has(i.watchId) || toOthers(i));
+    this.stats.notFollowed += inputs.length - wanted.length;
     if (!wanted.length) return;
     try {
       await this.refsOf(wanted.map((i) => i.watchId));
       const ready: Ready[] = [];
+      const others: Ready[] = [];
       for (const i of wanted) {
         const r = this.ready(i);
-        if (r) ready.push(r);
+        if (!r) continue;
+        ready.push(r);
+        if (toOthers(i)) others.push(r);
       }
       this.stats.published += ready.length;
       for (const e of ready) this.dispatch(e);
-      if (remote) await this.tellOthers(ready);
+      if (others.length) await this.tellOthers(others);
     } catch (err) {
       this.o.log?.error({ err }, 'live events not published');
     }
@@ -200,41 +218,11 @@ export class LiveHub {
    * the database takes it, all in one statement. A failure is logged and counted, never thrown.
    */
   private async tellOthers(ready: Ready[]): Promise<void> {
-    const room = noticeRoom(TOPIC);
-    const parts: string[] = [];
-    let head = '';
-    let text = '';
-    let bytes = 0;
-    let lines = 0;
-    const start = () => {
-      head = `${this.origin} ${this.origin}.${++this.sent}`;
-      text = head;
-      bytes = Buffer.byteLength(head);
-      lines = 0;
-    };
-    start();
-    for (const e of ready) {
-      let line = eventLine(e);
-      let len = Buffer.byteLength(line) + 1;
-      if (Buffer.byteLength(head) + len > room) {
-        // one event alone is too long: an alarm goes by its id, anything else is not sent
-        if (e.n !== 'alarm' || e.a === undefined) {
-          this.stats.notifyFailed++;
-          this.o.log?.error({ watchId: e.w, event: e.n, bytes: len }, 'live event too long for a notice: not sent to the other processes');
-          continue;
-        }
-        line = eventLine(e, false);
-        len = Buffer.byteLength(line) + 1;
-      }
-      if (bytes + len > room) {
-        parts.push(text);
-        start();
-      }
-      text += `\n${line}`;
-      bytes += len;
-      lines++;
+    const { parts, tooLong } = eventNotices(ready, () => `${this.origin} ${this.origin}.${++this.sent}`, noticeRoom(TOPIC));
+    for (const e of tooLong) {
+      this.stats.notifyFailed++;
+      this.o.log?.error({ watchId: e.w, event: e.n }, 'live event too long for a notice: not sent to the other processes');
     }
-    if (lines) parts.push(text);
     if (!parts.length) return;
     try {
       await sendNotices(this.o.db, TOPIC, parts);
@@ -250,15 +238,21 @@ export class LiveHub {
     return (await this.o.db.selectFrom('bindings').select('watch_id').where('user_id', '=', userId).execute()).map((r) => r.watch_id);
   }
 
-  private index(s: Stream, watches: number[]): void {
+  /** the stream follows these watches now; resolves once the others are told of those new here */
+  private index(s: Stream, watches: number[]): Promise<void> {
     for (const w of s.watches) this.byWatch.get(w)?.delete(s);
     s.watches = new Set(watches);
+    const fresh: number[] = [];
     for (const w of s.watches) {
       let set = this.byWatch.get(w);
-      if (!set) this.byWatch.set(w, (set = new Set()));
+      if (!set) {
+        this.byWatch.set(w, (set = new Set()));
+        fresh.push(w);
+      }
       set.add(s);
     }
     for (const [w, set] of this.byWatch) if (!set.size) this.byWatch.delete(w);
+    return this.elsewhere?.tell(fresh) ?? Promise.resolve();
   }
 
   private drop(s: Stream): void {
@@ -298,7 +292,7 @@ export class LiveHub {
     if (!mine.length) return;
     try {
       const watches = await this.watchesOf(userId);
-      for (const s of mine) if (!s.closed) this.index(s, watches);
+      for (const s of mine) if (!s.closed) await this.index(s, watches);
     } catch (err) {
       this.o.log?.error({ err }, 'live stream check failed');
     }
@@ -315,7 +309,7 @@ export class LiveHub {
       if (s.closed) return;
       if (user !== s.userId) return this.end(s);
       const watches = await this.watchesOf(s.userId);
-      if (!s.closed) this.index(s, watches);
+      if (!s.closed) await this.index(s, watches);
     } catch (err) {
       this.o.log?.error({ err }, 'live stream check failed');
     }
@@ -357,8 +351,9 @@ export class LiveHub {
     }
     this.streams.add(s);
     this.stats.opened++;
-    this.index(s, watches);
     this.startTimers();
+    // the other processes send this process its watches' readings once they are told
+    await this.index(s, watches);
     // a session or binding that ended while this stream was opening is not missed
     if (this.endings !== endings) await this.check(s);
     if (s.closed) return;

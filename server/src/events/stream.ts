@@ -14,6 +14,8 @@ export interface Ready {
 }
 
 export const TOPIC = 'live';
+/** the notices by which a process tells the others which watches its streams follow */
+export const WATCHING_TOPIC = 'live_watching';
 export const LIVE_NAMES: ReadonlySet<string> = new Set<LiveEventName>(['reading', 'position', 'alarm', 'command']);
 
 // A notice of events to the other processes is text, one line each: first `<origin> <key>`,
@@ -100,4 +102,46 @@ export class Stream {
     }
     this.res.write(text);
   }
+}
+
+/**
+ * The events as notices of at most `room` bytes each (measured as the database takes them), each
+ * starting with a line `head()` makes. An alarm too long for a notice goes by its id alone; any
+ * other event too long for one is left out (`tooLong`).
+ */
+export function eventNotices(ready: Ready[], head: () => string, room: number): { parts: string[]; tooLong: Ready[] } {
+  const parts: string[] = [];
+  const tooLong: Ready[] = [];
+  let first = '';
+  let text = '';
+  let bytes = 0;
+  let lines = 0;
+  const start = () => {
+    first = head();
+    text = first;
+    bytes = Buffer.byteLength(first);
+    lines = 0;
+  };
+  start();
+  for (const e of ready) {
+    let line = eventLine(e);
+    let len = Buffer.byteLength(line) + 1;
+    if (Buffer.byteLength(first) + len > room) {
+      if (e.n !== 'alarm' || e.a === undefined) {
+        tooLong.push(e);
+        continue;
+      }
+      line = eventLine(e, false);
+      len = Buffer.byteLength(line) + 1;
+    }
+    if (bytes + len > room) {
+      parts.push(text);
+      start();
+    }
+    text += `\n${line}`;
+    bytes += len;
+    lines++;
+  }
+  if (lines) parts.push(text);
+  return { parts, tooLong };
 }

@@ -18,6 +18,8 @@ export interface LiveHubOptions {
   now?: () => number;
   /** comment lines that keep proxies from closing a quiet stream, ms */
   heartbeatMs?: number;
+  /** how often a process tells the others which watches its streams follow, ms (PostgreSQL) */
+  watchingMs?: number;
   /** how often each stream's session and watches are checked again, ms */
   refreshMs?: number;
   /** streams this process keeps open at most; more are refused with 503 */
