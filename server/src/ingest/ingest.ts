@@ -229,13 +229,18 @@ export class WatchIngest implements Ingest {
       }
       this.alarms = left;
       if (batch.length) {
+        // the queue is in the order of submission: past the last alarm taken nothing goes with one
+        const last = Math.max(...lastAlarm.values());
+        const q = this.queue;
         const rest: Pending[] = [];
-        for (const p of this.queue) {
+        let i = 0;
+        for (; i < q.length && q[i].seq < last; i++) {
+          const p = q[i];
           const until = lastAlarm.get(p.watchId);
           if (until !== undefined && p.seq < until) batch.push(p);
           else rest.push(p);
         }
-        this.queue = rest;
+        this.queue = i < q.length ? rest.concat(q.slice(i)) : rest;
       }
     }
     // filled up with readings, so that a stream of alarms never starves them; the batch's size
@@ -246,12 +251,16 @@ export class WatchIngest implements Ingest {
       for (const p of this.alarms) held.add(p.watchId);
       if (!busy.size && !held.size) batch.push(...this.queue.splice(0, most - batch.length));
       else {
+        // once the batch is full the rest of the queue stays as it is, in one copy
+        const q = this.queue;
         const rest: Pending[] = [];
-        for (const p of this.queue) {
-          if (batch.length < most && !busy.has(p.watchId) && !held.has(p.watchId)) batch.push(p);
+        let i = 0;
+        for (; i < q.length && batch.length < most; i++) {
+          const p = q[i];
+          if (!busy.has(p.watchId) && !held.has(p.watchId)) batch.push(p);
           else rest.push(p);
         }
-        this.queue = rest;
+        this.queue = i < q.length ? (rest.length ? rest.concat(q.slice(i)) : q.slice(i)) : rest;
       }
     }
     return batch.sort((a, b) => a.seq - b.seq);

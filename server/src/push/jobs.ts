@@ -92,38 +92,27 @@ export async function queuePushJobs(trx: DB, alarms: readonly StoredAlarm[], now
       .execute();
   }
   let made = 0;
+  // every round of every alarm in one statement: the first push of each, the repeats of the
+  // urgent ones (rounds 1…repeats), to every phone of every user bound to the watch
+  const rounds = sql.raw(Array.from({ length: p.repeats + 1 }, (_, i) => `(${i})`).join(', '));
+  const bigint = (n: number) => sql`cast(${n} as bigint)`;
   for (const part of chunks(plan, 500)) {
     const ids = part.map((x) => x.alarm.id);
+    const repeated = part.filter((x) => x.rounds.length > 1).map((x) => x.alarm.id);
     await trx.updateTable('watch_alarms').set({ push_at: now }).where('id', 'in', ids).execute();
-    const maxRound = Math.max(...part.map((x) => x.rounds.length - 1));
-    for (let round = 0; round <= maxRound; round++) {
-      const of = part.filter((x) => x.rounds.includes(round)).map((x) => x.alarm.id);
-      if (!of.length) continue;
-      const r = await trx
-        .insertInto('push_jobs')
-        .columns(['alarm_id', 'subscription_id', 'user_id', 'round', 'attempts', 'due_at', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('watch_alarms as a')
-            .innerJoin('bindings as b', 'b.watch_id', 'a.watch_id')
-            .innerJoin('push_subscriptions as s', 's.user_id', 'b.user_id')
-            // a phone whose session has ended or run out gets nothing
-            .leftJoin('sessions as ss', 'ss.token_hash', 's.session_hash')
-            .select([
-              'a.id',
-              's.id',
-              's.user_id',
-              sql.lit(round).as('round'),
-              sql.lit(0).as('attempts'),
-              sql.lit(now + round * p.repeatMs).as('due_at'),
-              sql.lit(now).as('created_at'),
-            ])
-            .where('a.id', 'in', of)
-            .where((w) => w.or([w('s.session_hash', 'is', null), w('ss.expires_at', '>', now)])),
-        )
-        .executeTakeFirst();
-      made += Number(r.numInsertedOrUpdatedRows ?? 0);
-    }
+    const r = await sql`
+      with r(round) as (values ${rounds})
+      insert into push_jobs (alarm_id, subscription_id, user_id, round, attempts, due_at, created_at)
+      select a.id, s.id, s.user_id, r.round, 0, ${bigint(now)} + r.round * ${bigint(p.repeatMs)}, ${bigint(now)}
+      from watch_alarms a
+      join r on r.round = 0${repeated.length ? sql` or a.id in (${sql.join(repeated)})` : sql``}
+      join bindings b on b.watch_id = a.watch_id
+      join push_subscriptions s on s.user_id = b.user_id
+      left join sessions ss on ss.token_hash = s.session_hash
+      where a.id in (${sql.join(ids)})
+        -- a phone whose session has ended or run out gets nothing
+        and (s.session_hash is null or ss.expires_at > ${bigint(now)})`.execute(trx);
+    made += Number(r.numAffectedRows ?? 0);
   }
   return made;
 }
