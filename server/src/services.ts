@@ -46,12 +46,11 @@ export async function createServices(config: Config, store: OpenDb): Promise<Ser
   };
   const ingestOpts = { maxQueue: config.gatewayMaxBacklog, lowBattery: config.lowBatteryPercent, push: push.policy, onStored: stored };
   return {
-    // on SQLite the writes run in a thread of their own (INGEST_THREAD); PostgreSQL's driver
-    // does not block the event loop
-    watchIngest:
-      store.dialect === 'sqlite' && config.ingestThread
-        ? new ThreadIngest({ dataDir: config.dataDir, db: store.db, ...ingestOpts })
-        : new WatchIngest(store.db, ingestOpts),
+    // the writes run in a thread of their own (INGEST_THREAD): SQLite's would block the event
+    // loop, and on PostgreSQL the batches' rules, rows and driver work would take its time
+    watchIngest: config.ingestThread
+      ? new ThreadIngest({ dataDir: config.dataDir, databaseUrl: store.databaseUrl, db: store.db, ...ingestOpts })
+      : new WatchIngest(store.db, ingestOpts),
     sms,
     demo: config.seedDemo ? demoHooks(config, (err, what) => console.error(what, err)) : undefined,
     live,

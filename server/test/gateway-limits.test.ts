@@ -363,11 +363,11 @@ describe('back-pressure', () => {
 
   // ingest in the gateway's own thread, and in a thread of its own that holds the writes
   // (the thread is SQLite's only)
-  for (const where of ['in-process', 'thread'] as const) test(`${where}: an SOS is answered within a second while readings flood, and the store queue stays bounded`, { skip: where === 'thread' && !!process.env.TEST_DATABASE_URL }, async () => {
+  for (const where of ['in-process', 'thread'] as const) test(`${where}: an SOS is answered within a second while readings flood, and the store queue stays bounded`, async () => {
     const FLOODERS = 30;
     const FLOOD_MS = 3000;
     const BACKLOG = 2000;
-    const ingest = where === 'thread' ? new ThreadIngest({ dataDir: t.config.dataDir, db: t.store.db, maxQueue: BACKLOG }) : undefined;
+    const ingest = where === 'thread' ? new ThreadIngest({ dataDir: t.config.dataDir, databaseUrl: t.store.databaseUrl, db: t.store.db, maxQueue: BACKLOG }) : undefined;
     const { gw, port } = await gateway(t, { maxBacklog: BACKLOG, registrationsPerHour: 0, ingest });
     let flood: ChildProcess | null = null;
     let peak = 0;

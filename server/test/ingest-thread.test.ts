@@ -1,4 +1,4 @@
-// Ingest in its own thread, against a real SQLite file: a report is told stored only once its
+// Ingest in its own thread, against a real SQLite file (or PostgreSQL, when TEST_DATABASE_URL is set): a report is told stored only once its
 // commit is visible to the HTTP side's connection, a worker that dies tells nothing as stored
 // (and a new one takes over), close stores everything submitted, and the accounting that the
 // gateway's back-pressure relies on counts what is not yet confirmed.
@@ -16,6 +16,9 @@ import { openDb, setWriteGate, type OpenDb } from '../src/db/index.ts';
 import { ThreadIngest, type ThreadIngestOptions } from '../src/ingest/thread.ts';
 import type { StoredOut } from '../src/ingest/index.ts';
 import type { WatchEvent } from '../src/watch-events.ts';
+import { scratchDatabase } from './helpers/pg.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
 
 const T0 = Date.UTC(2026, 11, 23, 2, 0, 0);
 const hr = (at: number, bpm = 70): WatchEvent => ({ kind: 'reading', at, reading: { type: 'hr', bpm } });
@@ -30,8 +33,9 @@ describe('ingest in a thread of its own', () => {
   const logged: string[] = [];
   const outs: StoredOut[] = [];
 
+  let scratch: { url: string; drop(): Promise<void> } | null = null;
   const ingest = (opts: Partial<ThreadIngestOptions> = {}) => {
-    const i = new ThreadIngest({ dataDir: dir, log: { error: (_o, msg) => logged.push(String(msg)) }, onStored: (o) => outs.push(o), ...opts });
+    const i = new ThreadIngest({ dataDir: dir, databaseUrl: scratch?.url, log: { error: (_o, msg) => logged.push(String(msg)) }, onStored: (o) => outs.push(o), ...opts });
     open.push(i);
     return i;
   };
@@ -47,12 +51,14 @@ describe('ingest in a thread of its own', () => {
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vatro-ingest-thread-'));
-    store = await openDb({ dataDir: dir });
+    if (pgUrl) scratch = await scratchDatabase(pgUrl, `ingest_thread_${process.pid}`);
+    store = await openDb({ dataDir: dir, databaseUrl: scratch?.url });
     watchId = (await store.db.insertInto('watches').values({ device_no: '7600000001', imei: '867600000001', model: 'k9lnv', brand: 'szYingDa', type: 1, created_at: T0 }).returning('id').executeTakeFirstOrThrow()).id;
   });
   after(async () => {
     for (const i of open) await i.close();
     await store.close();
+    await scratch?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -151,7 +157,7 @@ describe('ingest in a thread of its own', () => {
     assert.equal(now, true, 'at once when there is room');
   });
 
-  test('the main connection tells the ingest thread of its writes, not of its reads', async () => {
+  test('the main connection tells the ingest thread of its writes, not of its reads', { skip: !!pgUrl && 'SQLite only: PostgreSQL has no write lock to wait for' }, async () => {
     const seen: string[] = [];
     let inside = 0;
     setWriteGate(store.db, { enter: () => void (inside++, seen.push('enter')), leave: () => void (inside--, seen.push('leave')) });

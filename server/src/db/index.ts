@@ -20,6 +20,8 @@ export { NOTICE_MAX_BYTES, NoticeTooLong, noticeRoom, noticeStats, notices, pars
 export interface OpenDb {
   db: DB;
   dialect: Dialect;
+  /** the PostgreSQL server's address it was opened with (none on SQLite) */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; file
   return {
     db,
     dialect,
+    databaseUrl: opts.databaseUrl || undefined,
     close: async () => {
       forget();
       await stopListening();

@@ -58,7 +58,7 @@ export class LiveHub {
       n.onReset(() => void this.refresh()),
     );
     if (o.dialect === 'postgres') {
-      const elsewhere = new FollowedElsewhere({ db: o.db, origin: this.origin, periodMs: o.watchingMs ?? 10_000, now: () => this.now(), here: () => this.byWatch.keys(), log: () => this.o.log });
+      const elsewhere = new FollowedElsewhere({ db: o.db, origin: this.origin, periodMs: o.watchingMs ?? 2000, now: () => this.now(), here: () => this.byWatch.keys(), log: () => this.o.log });
       this.elsewhere = elsewhere;
       this.unlisten.push(() => elsewhere.close());
     }

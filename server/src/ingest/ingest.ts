@@ -44,6 +44,8 @@ export interface IngestOptions {
   beforeBatch?: () => Promise<void>;
   /** batches stored at once (default: 6 on PostgreSQL, 1 on SQLite) */
   concurrency?: number;
+  /** whether the processes are told which watches a commit wrote (off in the ingest thread: the main thread tells them) */
+  tellChanged?: boolean;
 }
 
 /**
@@ -350,7 +352,7 @@ export class WatchIngest implements Ingest {
 
   /** what is cached of the watches written is emptied before their watches are answered */
   private changed(out: StoredOut): void {
-    if (out.touched?.length) void watchDataChanged(this.db, out.touched).catch((err) => this.opts.log?.error({ err }, 'telling of stored watch reports'));
+    if (out.touched?.length && this.opts.tellChanged !== false) void watchDataChanged(this.db, out.touched).catch((err) => this.opts.log?.error({ err }, 'telling of stored watch reports'));
   }
 
   private notifyStored(out: StoredOut): void {

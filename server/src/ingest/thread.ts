@@ -1,6 +1,6 @@
-// Ingest in a thread of its own (SQLite): the reports go to a worker (worker.ts) that owns the
-// writing connection, so that the batches' statements and commits never run on the event loop
-// that serves HTTP. This side keeps the accounting: a report counts as waiting from submit until
+// Ingest in a thread of its own: the reports go to a worker (worker.ts) that owns the writing
+// connection (SQLite) or its own pool (PostgreSQL), so that the batches' statements, commits,
+// rules and rows never run on the event loop that serves HTTP and reads the watches. This side keeps the accounting: a report counts as waiting from submit until
 // the worker says its batch is committed, and only then is its `stored` called (an answer to the
 // watch still means stored). What a commit stored comes back for the live stream and the push
 // worker of this process. A worker that dies is logged, what it had not confirmed is reported as not
@@ -17,6 +17,7 @@ import { watchDataChanged } from '../domain/watch-cache.ts';
 export interface WorkerSetup {
   dataDir: string;
   file?: string;
+  databaseUrl?: string;
   flushMs?: number;
   maxBatch?: number;
   lowBattery?: number;
@@ -27,19 +28,26 @@ export interface WorkerSetup {
   writers: SharedArrayBuffer;
 }
 
-export type ToWorker = { type: 'submit'; reports: Array<{ seq: number; watchId: number; events: WatchEvent[] }> } | { type: 'close' };
+export type SubmittedReport = { seq: number; watchId: number; events: WatchEvent[] };
+
+// the reports and what a commit stored cross between the threads as JSON text: one string is
+// copied whole, where the structured clone of thousands of small objects costs several times that
+export type ToWorker = { type: 'submit'; /** SubmittedReport[] as JSON */ reports: string } | { type: 'close' };
 
 export type FromWorker =
   | { type: 'ready' }
   /** reports committed or failed, and what the commit stored (with the answers, as in-process ingest tells them) */
-  | { type: 'settled'; stored: number[]; failed: Array<{ seq: number; message: string }>; stats: Ingest['stats']; out?: StoredOut }
+  | { type: 'settled'; stored: number[]; failed: Array<{ seq: number; message: string }>; stats: Ingest['stats']; /** StoredOut as JSON */ out?: string }
   | { type: 'log'; msg: string; error?: string }
   | { type: 'closed' };
+
+type Settled = Extract<FromWorker, { type: 'settled' }>;
 
 export interface ThreadIngestOptions {
   /** the database the worker opens: the same as the main thread's (openDb's arguments) */
   dataDir: string;
   file?: string;
+  databaseUrl?: string;
   flushMs?: number;
   maxBatch?: number;
   /** reports waiting beyond which `hasRoom` is false */
@@ -59,6 +67,8 @@ const WORKER_URL = new URL('./worker.ts', import.meta.url);
 // loaded from a small script that registers the loader first
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const BOOT = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+/** how long commits are settled at a time before the event loop takes its turn, ms */
+const SETTLE_TURN_MS = 8;
 /** how long a worker has to end once everything is stored, ms */
 const CLOSE_MS = 5000;
 
@@ -66,8 +76,10 @@ export class ThreadIngest implements Ingest {
   private worker: Worker | null = null;
   /** reports sent and not yet confirmed, by sequence number */
   private readonly pending = new Map<number, (err: unknown) => void>();
+  /** commits the worker told of, not yet settled here (SETTLE_TURN_MS of them a turn of the event loop) */
+  private readonly inbox: Settled[] = [];
   /** reports submitted since the last message to the worker */
-  private outbox: Array<{ seq: number; watchId: number; events: WatchEvent[] }> = [];
+  private outbox: SubmittedReport[] = [];
   private seq = 0;
   private closing: Promise<void> | null = null;
   private closed = false;
@@ -167,13 +179,14 @@ export class ThreadIngest implements Ingest {
     if (!this.outbox.length || !this.worker) return;
     const reports = this.outbox;
     this.outbox = [];
-    this.worker.postMessage({ type: 'submit', reports } satisfies ToWorker);
+    this.worker.postMessage({ type: 'submit', reports: JSON.stringify(reports) } satisfies ToWorker);
   }
 
   private start(): void {
     const setup: WorkerSetup = {
       dataDir: this.opts.dataDir,
       file: this.opts.file,
+      databaseUrl: this.opts.databaseUrl,
       flushMs: this.opts.flushMs,
       maxBatch: this.opts.maxBatch,
       lowBattery: this.opts.lowBattery,
@@ -197,23 +210,42 @@ export class ThreadIngest implements Ingest {
       case 'ready':
         this.restartDelay = this.opts.restartMs ?? 100;
         break;
-      case 'settled': {
-        // the counts of the workers before this one, and this one's
-        for (const k of Object.keys(this.stats) as Array<keyof Ingest['stats']>) this.stats[k] = this.before[k] + (m.stats[k] ?? 0);
-        // the worker's commits: what this thread keeps of their watches goes before they are answered
-        if (m.out?.touched?.length && this.opts.db) void watchDataChanged(this.opts.db, m.out.touched).catch((err) => this.log.error({ err }, 'telling of stored watch reports'));
-        for (const seq of m.stored) this.settle(seq, null);
-        for (const f of m.failed) this.settle(f.seq, new Error(f.message));
-        if (m.out && this.opts.onStored) this.notifyStored(m.out);
-        this.afterSettle();
+      case 'settled':
+        // the answers of many commits at once would hold up the HTTP side and the watches'
+        // reads behind them: commits are settled for a few milliseconds a turn of the event loop
+        this.inbox.push(m);
+        if (this.inbox.length === 1) setImmediate(() => this.settleNext());
         break;
-      }
       case 'log':
         this.log.error({ err: m.error }, m.msg);
         break;
       case 'closed':
         break;
     }
+  }
+
+  private settleNext(): void {
+    const until = performance.now() + SETTLE_TURN_MS;
+    do {
+      const m = this.inbox[0];
+      if (!m) return;
+      this.settled(m);
+      this.inbox.shift();
+    } while (performance.now() < until);
+    if (this.inbox.length) setImmediate(() => this.settleNext());
+  }
+
+  /** A commit of the worker: its reports answered, what it stored passed on. */
+  private settled(m: Settled): void {
+    const out: StoredOut | undefined = m.out === undefined ? undefined : JSON.parse(m.out);
+    // the counts of the workers before this one, and this one's
+    for (const k of Object.keys(this.stats) as Array<keyof Ingest['stats']>) this.stats[k] = this.before[k] + (m.stats[k] ?? 0);
+    // the worker's commits: what this thread keeps of their watches goes before they are answered
+    if (out?.touched?.length && this.opts.db) void watchDataChanged(this.opts.db, out.touched).catch((err) => this.log.error({ err }, 'telling of stored watch reports'));
+    for (const seq of m.stored) this.settle(seq, null);
+    for (const f of m.failed) this.settle(f.seq, new Error(f.message));
+    if (out && this.opts.onStored) this.notifyStored(out);
+    this.afterSettle();
   }
 
   private settle(seq: number, err: unknown): void {
@@ -247,6 +279,8 @@ export class ThreadIngest implements Ingest {
   /** The worker ended: what it had not confirmed is not stored; a new one is started unless closing. */
   private exited(w: Worker, code: number): void {
     if (w !== this.worker) return;
+    // what it told of before it ended is stored
+    while (this.inbox.length) this.settled(this.inbox.shift()!);
     this.worker = null;
     const lost = this.pending.size;
     if (this.closed) return;

@@ -1,11 +1,11 @@
 // The thread that stores watch reports (started by thread.ts): it opens its own connection to
-// the database file, with the same settings as the HTTP side's, runs ingest on it and tells the
+// the database (the same file or PostgreSQL server, with the same settings as the HTTP side's), runs ingest on it and tells the
 // main thread, after each commit, which reports are stored (or failed) and what the commit
 // stored for the live stream and the push worker. Its SQLite work never holds up the HTTP side.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDb } from '../db/index.ts';
 import { WatchIngest, type StoredOut } from './ingest.ts';
-import type { ToWorker, FromWorker, WorkerSetup } from './thread.ts';
+import type { FromWorker, SubmittedReport, ToWorker, WorkerSetup } from './thread.ts';
 
 const port = parentPort;
 if (!port) throw new Error('ingest/worker.ts runs as a worker thread');
@@ -22,7 +22,7 @@ let pendingTell = false;
 function tellSettled(out?: StoredOut): void {
   pendingTell = false;
   if (!stored.length && !failed.length && !out) return;
-  send({ type: 'settled', stored, failed, stats: { ...ingest.stats }, out });
+  send({ type: 'settled', stored, failed, stats: { ...ingest.stats }, out: out && JSON.stringify(out) });
   stored = [];
   failed = [];
 }
@@ -66,7 +66,7 @@ async function yieldToWriters(): Promise<void> {
 }
 let lastDone = 0;
 
-const store = await openDb({ dataDir: setup.dataDir, file: setup.file });
+const store = await openDb({ dataDir: setup.dataDir, file: setup.file, databaseUrl: setup.databaseUrl });
 const ingest = new WatchIngest(store.db, {
   flushMs: setup.flushMs,
   maxBatch: setup.maxBatch,
@@ -76,6 +76,8 @@ const ingest = new WatchIngest(store.db, {
   push: setup.push,
   log,
   beforeBatch: yieldToWriters,
+  // the main thread empties what it keeps of the watches written, then tells the other processes
+  tellChanged: false,
   // the watches written always go back (the main thread empties what it keeps of them); the
   // live events only when someone listens
   onStored: (out: StoredOut) => tellSettled(setup.live ? out : { alarms: 0, live: [], touched: out.touched }),
@@ -84,7 +86,7 @@ const ingest = new WatchIngest(store.db, {
 port.on('message', (m: ToWorker) => {
   switch (m.type) {
     case 'submit':
-      for (const r of m.reports) ingest.submit(r.watchId, r.events, (err) => settled(r.seq, err));
+      for (const r of JSON.parse(m.reports) as SubmittedReport[]) ingest.submit(r.watchId, r.events, (err) => settled(r.seq, err));
       break;
     case 'close':
       void (async () => {
