@@ -18,7 +18,7 @@ export interface LiveHubOptions {
   now?: () => number;
   /** comment lines that keep proxies from closing a quiet stream, ms */
   heartbeatMs?: number;
-  /** how often a process tells the others which watches its streams follow, ms (PostgreSQL) */
+  /** how often a process tells the others which watches its streams follow, ms (PostgreSQL; 2,000) */
   watchingMs?: number;
   /** how often each stream's session and watches are checked again, ms */
   refreshMs?: number;
