@@ -189,7 +189,9 @@ async function withCluster<T>(env: Env, processes: number, extra: Record<string,
       firstBackendPort: 0,
       // enough HAProxy processes for the watches within the open-file limit (one holds 9,500 here)
       fronts: frontsFor(connections),
-      env: { DATA_DIR: dir, LOG_LEVEL: 'warn', SEED_DEMO: 'false', APP_DIR: path.join(dir, 'no-app'), WATCH_REGISTRATIONS_PER_HOUR: '0', ...(cpuProfDir ? { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPU_PROFILE_DIR: path.resolve(cpuProfDir) } : {}), ...extra },
+      // every load client's watches come from 127.0.0.1 (the front names it to the backends):
+      // the cap on silent connections of one address would keep most of them out while they open
+      env: { DATA_DIR: dir, LOG_LEVEL: 'warn', SEED_DEMO: 'false', APP_DIR: path.join(dir, 'no-app'), WATCH_REGISTRATIONS_PER_HOUR: '0', GATEWAY_MAX_SILENT_PER_ADDRESS: '30000', ...(cpuProfDir ? { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPU_PROFILE_DIR: path.resolve(cpuProfDir) } : {}), ...extra },
     });
     return await fn(cluster, store);
   } finally {

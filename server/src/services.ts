@@ -49,7 +49,7 @@ export async function createServices(config: Config, store: OpenDb): Promise<Ser
     // the writes run in a thread of their own (INGEST_THREAD): SQLite's would block the event
     // loop, and on PostgreSQL the batches' rules, rows and driver work would take its time
     watchIngest: config.ingestThread
-      ? new ThreadIngest({ dataDir: config.dataDir, databaseUrl: store.databaseUrl, db: store.db, ...ingestOpts })
+      ? new ThreadIngest({ dataDir: config.dataDir, databaseUrl: store.databaseUrl, db: store.db, liveWanted: (w) => live.wants(w), ...ingestOpts })
       : new WatchIngest(store.db, ingestOpts),
     sms,
     demo: config.seedDemo ? demoHooks(config, (err, what) => console.error(what, err)) : undefined,

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDb, setWriteGate, type OpenDb } from '../src/db/index.ts';
-import { ThreadIngest, type ThreadIngestOptions } from '../src/ingest/thread.ts';
+import { ThreadIngest, receivedOut, sentOut, type ThreadIngestOptions } from '../src/ingest/thread.ts';
 import type { StoredOut } from '../src/ingest/index.ts';
 import type { WatchEvent } from '../src/watch-events.ts';
 import { scratchDatabase } from './helpers/pg.ts';
@@ -23,6 +23,27 @@ const pgUrl = process.env.TEST_DATABASE_URL;
 const T0 = Date.UTC(2026, 11, 23, 2, 0, 0);
 const hr = (at: number, bpm = 70): WatchEvent => ({ kind: 'reading', at, reading: { type: 'hr', bpm } });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('what a commit stored crosses the threads whole; the readings of watches nobody follows are not read', () => {
+  const alarm = { id: 9, watch_id: 2, type: 2, message: '检测到SOS报警', latitude: null, longitude: null, at: T0, handled_by: '', handled_at: null, claimed_at: null, closed_at: null };
+  const out: StoredOut = {
+    alarms: 1,
+    touched: [1, 2],
+    live: [
+      { watchId: 1, name: 'reading', data: { kind: 'hr', v1: 70, v2: null }, at: T0 },
+      { watchId: 2, name: 'reading', data: { kind: 'bp', v1: 120, v2: 80 }, at: T0 },
+      { watchId: 2, name: 'alarm', alarm },
+      { watchId: 2, name: 'command', data: { keyword: 'CR', outcome: 'answered' }, at: T0 },
+      { watchId: 2, name: 'position', data: { latitude: 43.88, longitude: 125.33, valid: 1 }, at: T0 },
+    ],
+  };
+  const sent = sentOut(out);
+  assert.deepEqual(receivedOut(sent), out, 'all of it without a filter');
+  const followed = receivedOut(sent, (w) => w === 1);
+  assert.deepEqual(followed.live.map((e) => `${e.watchId} ${e.name}`), ['1 reading', '2 alarm', '2 command']);
+  assert.deepEqual(followed.touched, [1, 2]);
+  assert.equal(followed.alarms, 1);
+});
 
 describe('ingest in a thread of its own', () => {
   let dir: string;

@@ -184,6 +184,11 @@ export class LiveHub {
     return { w: input.watchId, n: input.name, d: `${ref.json}${fields.length > 2 ? `,${fields.slice(1, -1)}` : ''},"time":${time}}` };
   }
 
+  /** Whether a stream here or (on PostgreSQL) in another process may follow the watch's readings and positions. */
+  wants(watchId: number): boolean {
+    return this.byWatch.has(watchId) || (this.elsewhere !== null && this.elsewhere.mayFollow(watchId, this.now()));
+  }
+
   /** Publishes events committed just now. Never throws: a lost event is only a late refresh. */
   async publish(inputs: LiveInput[]): Promise<void> {
     if (!inputs.length) return;

@@ -30,18 +30,56 @@ export interface WorkerSetup {
 
 export type SubmittedReport = { seq: number; watchId: number; events: WatchEvent[] };
 
-// the reports and what a commit stored cross between the threads as JSON text: one string is
-// copied whole, where the structured clone of thousands of small objects costs several times that
+// the reports and what a commit stored cross between the threads as JSON text (SentOut): one
+// string is copied whole, where the structured clone of thousands of small objects costs several
+// times that
 export type ToWorker = { type: 'submit'; /** SubmittedReport[] as JSON */ reports: string } | { type: 'close' };
 
 export type FromWorker =
   | { type: 'ready' }
   /** reports committed or failed, and what the commit stored (with the answers, as in-process ingest tells them) */
-  | { type: 'settled'; stored: number[]; failed: Array<{ seq: number; message: string }>; stats: Ingest['stats']; /** StoredOut as JSON */ out?: string }
+  | { type: 'settled'; stored: number[]; failed: Array<{ seq: number; message: string }>; stats: Ingest['stats']; out?: SentOut }
   | { type: 'log'; msg: string; error?: string }
   | { type: 'closed' };
 
 type Settled = Extract<FromWorker, { type: 'settled' }>;
+
+/**
+ * What a commit stored, as it crosses to the main thread: its live events' JSON one after
+ * another in `text`, and for each three numbers in `index` (its watch, where its text ends, and
+ * 1 for an alarm or a command): the main thread reads only the events someone may follow.
+ */
+export interface SentOut {
+  alarms: number;
+  touched?: number[];
+  text: string;
+  index: Float64Array;
+}
+
+/** a commit's StoredOut as the worker sends it */
+export function sentOut(out: StoredOut): SentOut {
+  const index = new Float64Array(out.live.length * 3);
+  let text = '';
+  out.live.forEach((e, i) => {
+    text += JSON.stringify(e);
+    index[i * 3] = e.watchId;
+    index[i * 3 + 1] = text.length;
+    index[i * 3 + 2] = e.name === 'alarm' || e.name === 'command' ? 1 : 0;
+  });
+  return { alarms: out.alarms, touched: out.touched, text, index };
+}
+
+/** the StoredOut again, with the readings and positions of the watches `wanted` says no one follows left out */
+export function receivedOut(m: SentOut, wanted?: (watchId: number) => boolean): StoredOut {
+  const live: LiveInput[] = [];
+  let start = 0;
+  for (let i = 0; i < m.index.length; i += 3) {
+    const end = m.index[i + 1];
+    if (m.index[i + 2] === 1 || !wanted || wanted(m.index[i])) live.push(JSON.parse(m.text.slice(start, end)));
+    start = end;
+  }
+  return { alarms: m.alarms, touched: m.touched, live };
+}
 
 export interface ThreadIngestOptions {
   /** the database the worker opens: the same as the main thread's (openDb's arguments) */
@@ -58,6 +96,8 @@ export interface ThreadIngestOptions {
   onStored?: (out: StoredOut) => void;
   /** the main thread's connection to the same file: the worker lets its writes go first */
   db?: DB;
+  /** whether a stream here or in another process may follow the watch: the readings and positions of the others are not read (alarms and commands always are) */
+  liveWanted?: (watchId: number) => boolean;
   /** the first wait before a worker that died is started again, ms (doubles while it keeps dying) */
   restartMs?: number;
 }
@@ -237,7 +277,7 @@ export class ThreadIngest implements Ingest {
 
   /** A commit of the worker: its reports answered, what it stored passed on. */
   private settled(m: Settled): void {
-    const out: StoredOut | undefined = m.out === undefined ? undefined : JSON.parse(m.out);
+    const out = m.out && receivedOut(m.out, this.opts.liveWanted);
     // the counts of the workers before this one, and this one's
     for (const k of Object.keys(this.stats) as Array<keyof Ingest['stats']>) this.stats[k] = this.before[k] + (m.stats[k] ?? 0);
     // the worker's commits: what this thread keeps of their watches goes before they are answered

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDb } from '../db/index.ts';
 import { WatchIngest, type StoredOut } from './ingest.ts';
-import type { FromWorker, SubmittedReport, ToWorker, WorkerSetup } from './thread.ts';
+import { sentOut, type FromWorker, type SubmittedReport, type ToWorker, type WorkerSetup } from './thread.ts';
 
 const port = parentPort;
 if (!port) throw new Error('ingest/worker.ts runs as a worker thread');
@@ -22,7 +22,7 @@ let pendingTell = false;
 function tellSettled(out?: StoredOut): void {
   pendingTell = false;
   if (!stored.length && !failed.length && !out) return;
-  send({ type: 'settled', stored, failed, stats: { ...ingest.stats }, out: out && JSON.stringify(out) });
+  send({ type: 'settled', stored, failed, stats: { ...ingest.stats }, out: out && sentOut(out) });
   stored = [];
   failed = [];
 }
