@@ -172,3 +172,37 @@ export function loadSqlite(trx: DB, part: number[]): Promise<[StatusRow[], Array
 }
 
 export const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+// On SQLite rows go in multi-row inserts of a few sizes (a whole number of SQLITE_ROWS, then
+// powers of two), each text made once: the statement cache prepares each once, and no query is
+// built a batch.
+const SQLITE_ROWS = 256;
+const sqliteTexts = new Map<string, string>();
+
+function sqliteInsertText(table: string, columns: readonly string[], n: number, upsert: boolean): string {
+  const key = `${table} ${n} ${upsert}`;
+  let text = sqliteTexts.get(key);
+  if (!text) {
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    text = `insert into ${table} (${columns.join(', ')}) values ${Array.from({ length: n }, () => row).join(', ')}`;
+    if (upsert) text += ` on conflict (${columns[0]}) do update set ${columns.slice(1).map((c) => `${c} = excluded.${c}`).join(', ')}`;
+    sqliteTexts.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * Inserts the rows on SQLite, or with `upsert` replaces the row of the same first column (its
+ * key) with the others' values.
+ */
+export async function sqliteInsert<R>(trx: DB, table: string, columns: ReadonlyArray<keyof R & string>, rows: R[], upsert = false): Promise<void> {
+  let i = 0;
+  while (i < rows.length) {
+    const left = rows.length - i;
+    const n = left >= SQLITE_ROWS ? SQLITE_ROWS : 2 ** Math.floor(Math.log2(left));
+    const values: unknown[] = [];
+    for (let k = i; k < i + n; k++) for (const c of columns) values.push(rows[k][c]);
+    await trx.executeQuery(CompiledQuery.raw(sqliteInsertText(table, columns, n, upsert), values));
+    i += n;
+  }
+}

@@ -9,7 +9,7 @@ import { runRules } from '../rules/index.ts';
 import type { LiveInput } from '../events/hub.ts';
 import { DEFAULT_PUSH_POLICY, queuePushJobs, type PushPolicy } from '../push/jobs.ts';
 import type { AlarmDraft, FenceForRule, Limits, RuleContext, RuleEvent, WatchEvent } from '../watch-events.ts';
-import { FENCE_SIDES_UPDATE, POSITIONS_INSERT, POSITION_COLUMNS, READINGS_FOUND, READINGS_INSERT, STATUS_COLUMNS, STATUS_UPSERT, type StatusRow, arrayText, columnsOf, emptyStatus, isPostgres, limitsOfText, loadPg, loadSqlite } from './rows.ts';
+import { FENCE_SIDES_UPDATE, POSITIONS_INSERT, POSITION_COLUMNS, READINGS_FOUND, READINGS_INSERT, STATUS_COLUMNS, STATUS_UPSERT, type StatusRow, arrayText, columnsOf, emptyStatus, isPostgres, limitsOfText, loadPg, loadSqlite, sqliteInsert } from './rows.ts';
 
 export interface Pending {
   /** order of submission: a batch is applied in it */
@@ -179,8 +179,8 @@ export async function applyBatch(ctx: StoreContext, trx: DB, batch: Pending[]): 
     if (readings.length) await run(READINGS_INSERT, columnsOf(readings, ['watch_id', 'kind', 'v1', 'v2', 'at']));
     if (positions.length) await run(POSITIONS_INSERT, columnsOf(positions, POSITION_COLUMNS));
   } else {
-    for (const rows of chunks(readings, 1000)) await trx.insertInto('watch_readings').values(rows).execute();
-    for (const rows of chunks(positions, 800)) await trx.insertInto('watch_positions').values(rows).execute();
+    await sqliteInsert(trx, 'watch_readings', ['watch_id', 'kind', 'v1', 'v2', 'at'], readings);
+    await sqliteInsert(trx, 'watch_positions', POSITION_COLUMNS, positions);
   }
   const stored: Array<AlarmInsert & { id: number }> = [];
   for (const rows of chunks(alarms, 800)) {
@@ -193,19 +193,7 @@ export async function applyBatch(ctx: StoreContext, trx: DB, batch: Pending[]): 
     await run(STATUS_UPSERT, columnsOf(statuses, ['watch_id', ...STATUS_COLUMNS]));
     if (fenceSides.size) await run(FENCE_SIDES_UPDATE, [arrayText([...fenceSides.keys()]), arrayText([...fenceSides.values()])]);
   } else {
-    for (const rows of chunks(statuses, 800)) {
-      await trx
-        .insertInto('watch_status')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('watch_id').doUpdateSet((eb) => {
-            const set: Record<string, unknown> = {};
-            for (const col of STATUS_COLUMNS) set[col] = eb.ref(`excluded.${col}` as any);
-            return set as any;
-          }),
-        )
-        .execute();
-    }
+    await sqliteInsert(trx, 'watch_status', ['watch_id', ...STATUS_COLUMNS], statuses, true);
     for (const [id, inside] of fenceSides) await trx.updateTable('geofences').set({ inside }).where('id', '=', id).execute();
   }
   ctx.stats.reports += batch.length;
