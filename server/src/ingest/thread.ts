@@ -108,7 +108,7 @@ const WORKER_URL = new URL('./worker.ts', import.meta.url);
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const BOOT = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
 /** how long commits are settled at a time before the event loop takes its turn, ms */
-const SETTLE_TURN_MS = 8;
+const SETTLE_TURN_MS = 4;
 /** how long a worker has to end once everything is stored, ms */
 const CLOSE_MS = 5000;
 
