@@ -118,6 +118,9 @@ export class ThreadIngest implements Ingest {
   private readonly pending = new Map<number, (err: unknown) => void>();
   /** commits the worker told of, not yet settled here (SETTLE_TURN_MS of them a turn of the event loop) */
   private readonly inbox: Settled[] = [];
+  /** settling has begun in this turn of the event loop, and may go on until turnUntil */
+  private turnMarked = false;
+  private turnUntil = 0;
   /** reports submitted since the last message to the worker */
   private outbox: SubmittedReport[] = [];
   private seq = 0;
@@ -251,10 +254,11 @@ export class ThreadIngest implements Ingest {
         this.restartDelay = this.opts.restartMs ?? 100;
         break;
       case 'settled':
-        // the answers of many commits at once would hold up the HTTP side and the watches'
-        // reads behind them: commits are settled for a few milliseconds a turn of the event loop
+        // at once, but the answers of many commits in one go would hold up the HTTP side and the
+        // watches' reads behind them: commits are settled for a few milliseconds a turn of the
+        // event loop at most
         this.inbox.push(m);
-        if (this.inbox.length === 1) setImmediate(() => this.settleNext());
+        if (this.inbox.length === 1) this.settleNext();
         break;
       case 'log':
         this.log.error({ err: m.error }, m.msg);
@@ -264,15 +268,23 @@ export class ThreadIngest implements Ingest {
     }
   }
 
+  /**
+   * Settles the commits waiting, at once while this turn of the event loop has spent less than
+   * SETTLE_TURN_MS on them; the rest in the next turn.
+   */
   private settleNext(): void {
-    const until = performance.now() + SETTLE_TURN_MS;
-    do {
-      const m = this.inbox[0];
-      if (!m) return;
-      this.settled(m);
+    if (!this.turnMarked) {
+      this.turnMarked = true;
+      this.turnUntil = performance.now() + SETTLE_TURN_MS;
+      setImmediate(() => {
+        this.turnMarked = false;
+        if (this.inbox.length) this.settleNext();
+      });
+    }
+    while (this.inbox.length && performance.now() < this.turnUntil) {
+      this.settled(this.inbox[0]);
       this.inbox.shift();
-    } while (performance.now() < until);
-    if (this.inbox.length) setImmediate(() => this.settleNext());
+    }
   }
 
   /** A commit of the worker: its reports answered, what it stored passed on. */
