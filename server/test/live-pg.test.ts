@@ -13,7 +13,7 @@ import pg from 'pg';
 import { testApp, type TestApp } from './helpers/app.ts';
 import { openSse } from './helpers/sse.ts';
 import { waitFor } from './helpers/socket.ts';
-import { NOTICE_MAX_BYTES, openDb } from '../src/db/index.ts';
+import { NOTICE_MAX_BYTES, commaNotices, noticeRoom, openDb } from '../src/db/index.ts';
 import { LiveHub, type LiveInput } from '../src/events/hub.ts';
 import { parseEventLines } from '../src/events/hub.ts';
 import { liveHub } from '../src/routes/live.ts';
@@ -40,6 +40,19 @@ describe('notice lines', () => {
     ]);
     assert.deepEqual(alarmIds, [{ w: 13, a: 902 }]);
   });
+});
+
+test('ids go in as few notices as hold them, each under the limit and beginning with its head', () => {
+  const ids = Array.from({ length: 3000 }, (_, i) => 1_000_000 + i);
+  for (const head of ['', 'orders:', `${'a'.repeat(36)} `]) {
+    const parts = commaNotices('live_watching', ids, head);
+    assert.ok(parts.length > 1);
+    for (const p of parts) {
+      assert.ok(p.startsWith(head) && Buffer.byteLength(p) <= noticeRoom('live_watching'), `${head}: ${Buffer.byteLength(p)} bytes`);
+    }
+    assert.deepEqual(parts.flatMap((p) => p.slice(head.length).split(',').map(Number)), ids, 'every id once, in order');
+  }
+  assert.deepEqual(commaNotices('x', []), []);
 });
 
 describe('live events across two processes on PostgreSQL', { skip: !pgUrl && 'TEST_DATABASE_URL not set' }, () => {

@@ -15,7 +15,7 @@ import { NoticeHub, hubs, listenPg } from './notices.ts';
 export type { DB } from './kysely.ts';
 export { STATEMENT_CACHE_SIZE, cachedStatements, setWriteGate, type WriteGate } from './statements.ts';
 export { compiledPerLimit, compiledQuery } from './compiled.ts';
-export { NOTICE_MAX_BYTES, NoticeTooLong, noticeRoom, noticeStats, notices, parseNotice, sendNotice, sendNotices, type Notices } from './notices.ts';
+export { NOTICE_MAX_BYTES, NoticeTooLong, commaNotices, noticeRoom, noticeStats, notices, parseNotice, sendNotice, sendNotices, type Notices } from './notices.ts';
 
 export interface OpenDb {
   db: DB;

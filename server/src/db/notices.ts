@@ -24,6 +24,26 @@ export function noticeRoom(topic: string): number {
   return NOTICE_MAX_BYTES - Buffer.byteLength(topic) - 1;
 }
 
+/**
+ * ASCII items (ids, id pairs) joined by commas into as few texts as one notice on the topic
+ * takes, each text beginning with `head`; an ASCII text's length is its size in bytes.
+ */
+export function commaNotices(topic: string, items: Iterable<string | number>, head = ''): string[] {
+  const room = noticeRoom(topic);
+  const parts: string[] = [];
+  let part = '';
+  for (const item of items) {
+    const one = String(item);
+    if (part && part.length + 1 + one.length > room) {
+      parts.push(part);
+      part = '';
+    }
+    part = part ? `${part},${one}` : head + one;
+  }
+  if (part) parts.push(part);
+  return parts;
+}
+
 /** notices this process sent to the others, and those the database refused or that were too long */
 export const noticeStats = { sent: 0, failed: 0 };
 

@@ -6,7 +6,7 @@
 // database by a notice. While notices from the others may be missed, nothing is kept. A read
 // under way when its list changed keeps nothing (a generation per owner of a kind), so an answer
 // read before a commit never outlives it.
-import { noticeRoom, notices, sendNotices, type DB } from '../db/index.ts';
+import { commaNotices, notices, sendNotices, type DB } from '../db/index.ts';
 import { KeptAnswer } from './watch-cache.ts';
 
 const TOPIC = 'lists';
@@ -126,19 +126,8 @@ export async function keptList<T>(db: DB, kind: ListKind, owner: number, key: st
  * kept of them anywhere is stale. Sent after the commit (a read meanwhile keeps nothing it read).
  */
 export async function listsChanged(db: DB, kind: ListKind, owners: Iterable<number> | 'all'): Promise<void> {
-  const room = noticeRoom(TOPIC);
   const head = `${kind}:`;
   if (owners === 'all') return sendNotices(db, TOPIC, [head + EVERYONE]);
-  const parts: string[] = [];
-  let part = '';
-  for (const id of new Set(owners)) {
-    if (!Number.isSafeInteger(id)) continue;
-    const next = part ? `${part},${id}` : head + id;
-    if (next.length > room) {
-      parts.push(part);
-      part = head + id;
-    } else part = next;
-  }
-  if (part) parts.push(part);
+  const parts = commaNotices(TOPIC, [...new Set(owners)].filter((id) => Number.isSafeInteger(id)), head);
   if (parts.length) await sendNotices(db, TOPIC, parts);
 }

@@ -8,7 +8,7 @@
 // A lookup under way when its watch changed keeps nothing (a generation per watch, and one for
 // the ownership), so an answer read before a commit never outlives it.
 import { randomBytes } from 'node:crypto';
-import { noticeRoom, notices, sendNotice, sendNotices, type DB } from '../db/index.ts';
+import { commaNotices, notices, sendNotice, sendNotices, type DB } from '../db/index.ts';
 import { ownWatch } from './ownership.ts';
 
 const DATA_TOPIC = 'watch-data';
@@ -180,18 +180,7 @@ export async function fromReadModel<T>(db: DB, userId: number, imei: unknown, ke
 
 /** what the watches named wrote is committed: their answers kept anywhere are stale */
 export async function watchDataChanged(db: DB, watchIds: Iterable<number>): Promise<void> {
-  // ids are ASCII: their length is their size in bytes
-  const room = noticeRoom(DATA_TOPIC);
-  const parts: string[] = [];
-  let part = '';
-  for (const id of new Set(watchIds)) {
-    const next = part ? `${part},${id}` : String(id);
-    if (next.length > room) {
-      parts.push(part);
-      part = String(id);
-    } else part = next;
-  }
-  if (part) parts.push(part);
+  const parts = commaNotices(DATA_TOPIC, new Set(watchIds));
   // handed to this process's handlers before this returns; to the others in one statement
   await sendNotices(db, DATA_TOPIC, parts);
 }
@@ -213,19 +202,7 @@ export const BINDING_ENDED_TOPIC = 'binding-ended';
  * after the commit, beside bindingsChanged.
  */
 export async function bindingsEnded(db: DB, pairs: Iterable<readonly [userId: number, watchId: number]>): Promise<void> {
-  // ids are ASCII: their length is their size in bytes
-  const room = noticeRoom(BINDING_ENDED_TOPIC);
-  let part = '';
-  const parts: string[] = [];
-  for (const [u, w] of pairs) {
-    const one = `${u}:${w}`;
-    if (part && part.length + one.length + 1 > room) {
-      parts.push(part);
-      part = '';
-    }
-    part = part ? `${part},${one}` : one;
-  }
-  if (part) parts.push(part);
+  const parts = commaNotices(BINDING_ENDED_TOPIC, Array.from(pairs, ([u, w]) => `${u}:${w}`));
   await sendNotices(db, BINDING_ENDED_TOPIC, parts);
 }
 

@@ -6,7 +6,7 @@
 // streams closed, or the process ended). While a process may have missed what the others follow
 // (it has just started, or its listening connection came back) it sends everything for a round
 // and a half, so every process has told it again by then.
-import { noticeRoom, notices, sendNotices, type DB } from '../db/index.ts';
+import { commaNotices, notices, sendNotices, type DB } from '../db/index.ts';
 import { WATCHING_TOPIC } from './stream.ts';
 import type { HubLog } from './types.ts';
 
@@ -70,18 +70,7 @@ export class FollowedElsewhere {
   /** Tells the other processes that streams here follow these watches. Never throws. */
   async tell(ids: number[]): Promise<void> {
     if (!ids.length) return;
-    const room = noticeRoom(WATCHING_TOPIC);
-    const parts: string[] = [];
-    // ids are ASCII: their length is their size in bytes
-    let part = '';
-    for (const id of ids) {
-      if (part && part.length + 1 + String(id).length > room) {
-        parts.push(part);
-        part = '';
-      }
-      part = part ? `${part},${id}` : `${this.o.origin} ${id}`;
-    }
-    if (part) parts.push(part);
+    const parts = commaNotices(WATCHING_TOPIC, ids, `${this.o.origin} `);
     try {
       await sendNotices(this.o.db, WATCHING_TOPIC, parts);
     } catch (err) {

@@ -1,10 +1,11 @@
 // Ingest in a thread of its own: the reports go to a worker (worker.ts) that owns the writing
 // connection (SQLite) or its own pool (PostgreSQL), so that the batches' statements, commits,
-// rules and rows never run on the event loop that serves HTTP and reads the watches. This side keeps the accounting: a report counts as waiting from submit until
-// the worker says its batch is committed, and only then is its `stored` called (an answer to the
-// watch still means stored). What a commit stored comes back for the live stream and the push
-// worker of this process. A worker that dies is logged, what it had not confirmed is reported as not
-// stored (the watches send it again), and a new one takes over.
+// rules and rows never run on the event loop that serves HTTP and reads the watches. This side
+// keeps the accounting: a report counts as waiting from submit until the worker says its batch
+// is committed, and only then is its `stored` called (an answer to the watch still means
+// stored). What a commit stored comes back for the live stream and the push worker of this
+// process. A worker that dies is logged, what it had not confirmed is reported as not stored
+// (the watches send it again), and a new one takes over.
 import { Worker } from 'node:worker_threads';
 import { setWriteGate, type DB } from '../db/index.ts';
 import type { PushPolicy } from '../push/jobs.ts';
